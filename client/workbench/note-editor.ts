@@ -1,0 +1,2 @@
+// Screen module: filled in by its own change.
+export {};

@@ -1,0 +1,45 @@
+// The one test command: type check, build, unit and integration tests, browser tests, shell tests.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.error(`\n✗ ${cmd} ${args.slice(0, 3).join(' ')} … failed (${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
+
+function testFiles(dir) {
+  const full = path.join(root, 'test', dir);
+  if (!fs.existsSync(full)) return [];
+  return fs.readdirSync(full).filter((f) => f.endsWith('.test.ts')).sort().map((f) => path.join('test', dir, f));
+}
+
+const stages = [
+  ['service', 'client'],
+  ['e2e'],
+  ['shell'],
+];
+
+run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+run('node', ['scripts/build.mjs']);
+for (const dirs of stages) {
+  const wanted = only.length ? dirs.filter((d) => only.includes(d)) : dirs;
+  const files = wanted.flatMap(testFiles);
+  if (files.length === 0) continue;
+  const args = ['--import', 'tsx', '--test', '--test-reporter=spec', ...files];
+  if (dirs.includes('shell')) {
+    // real windows need a display: use the one we have, else a virtual one
+    if (!process.env.DISPLAY && fs.existsSync('/usr/bin/xvfb-run')) run('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', 'node', ...args]);
+    else run('node', args);
+  } else {
+    run('node', args);
+  }
+}
+console.log('\n✓ all tests passed');

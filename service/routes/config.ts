@@ -1,0 +1,34 @@
+// GET /api/config: the configuration summary, also the readiness mark of this service.
+import { dataPath, getDataDir, readObject } from '../store.ts';
+import type { RouteRow } from '../http.ts';
+
+export interface AppConfig {
+  deepseek_api_key?: string;
+  deepseek_base_url?: string;
+  deepseek_model?: string;
+  update_url?: string;
+  server_url?: string;
+  config_url?: string;
+}
+
+/** config.json, read afresh on every use; the service never writes it. */
+export function readConfig(): AppConfig {
+  return readObject<AppConfig>(dataPath('config.json'), {});
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+export function configSummary() {
+  const cfg = readConfig();
+  return {
+    hasKey: text(cfg.deepseek_api_key) !== '',
+    update_url: text(cfg.update_url),
+    server_url: text(cfg.server_url),
+    config_url: text(cfg.config_url),
+    dataDir: getDataDir(),
+  };
+}
+
+export const routes: RouteRow[] = [{ method: 'GET', path: '/api/config', handler: () => configSummary() }];

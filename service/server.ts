@@ -1,0 +1,107 @@
+// The local service: start-up order, the guard against a second instance, choosing a port.
+import http from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { initDataDir, runDataChecks, getDataDir } from './store.ts';
+import { createRouter } from './http.ts';
+import { allRoutes } from './routes/index.ts';
+import { resetUpdateTask, updateState, cancelUpdate } from './routes/update.ts';
+
+export { updateState, cancelUpdate };
+
+export const LAST_PORT = 3010;
+const PROBE_PORT = 3000;
+const PROBE_TIMEOUT_MS = 1500;
+
+/** True when a workbench service already answers "/api/config" on port 3000. */
+export function probeExisting(port = PROBE_PORT): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (v: boolean) => {
+      if (settled) return;
+      settled = true;
+      resolve(v);
+    };
+    const req = http.get({ host: '127.0.0.1', port, path: '/api/config', timeout: PROBE_TIMEOUT_MS }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          const v = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          finish(!!v && typeof v === 'object' && !Array.isArray(v) && 'hasKey' in v);
+        } catch {
+          finish(false);
+        }
+      });
+      res.on('error', () => finish(false));
+    });
+    req.on('timeout', () => {
+      req.destroy();
+      finish(false);
+    });
+    req.on('error', () => finish(false));
+  });
+}
+
+export interface RunningService {
+  server: http.Server;
+  /** Resolves with the bound port, or null when no port could be bound. */
+  listening: Promise<number | null>;
+  dataDir: string;
+}
+
+export function listen(server: http.Server, port: number, onBound: (port: number | null) => void): void {
+  const onError = (err: NodeJS.ErrnoException) => {
+    server.off('listening', onListening);
+    if (err.code === 'EADDRINUSE' && port < LAST_PORT) {
+      console.log('端口 ' + port + ' 被占用，改用 ' + (port + 1));
+      listen(server, port + 1, onBound);
+      return;
+    }
+    console.error('启动失败：' + err.message);
+    onBound(null);
+  };
+  const onListening = () => {
+    server.off('error', onError);
+    console.log('栖木工作台已启动 → http://localhost:' + port);
+    console.log('数据目录 → ' + getDataDir());
+    console.log('按 Ctrl+C 停止服务');
+    onBound(port);
+  };
+  server.once('error', onError);
+  server.once('listening', onListening);
+  server.listen(port, '127.0.0.1');
+}
+
+export function startService(env: NodeJS.ProcessEnv = process.env): RunningService {
+  const dataDir = initDataDir();
+  resetUpdateTask();
+  let boundPort = 0;
+  const router = createRouter(allRoutes(), () => boundPort);
+  const server = http.createServer((req, res) => router.handle(req, res));
+  server.requestTimeout = 0; // large uploads may take long; the body limits guard memory
+  runDataChecks();
+  const first = Number.parseInt(env.PORT || '', 10) || 3000;
+  const listening = new Promise<number | null>((resolve) => {
+    const go = () =>
+      listen(server, first, (p) => {
+        if (p !== null) boundPort = p;
+        resolve(p);
+      });
+    if (env.WORKBENCH_NO_PROBE) {
+      go();
+      return;
+    }
+    void probeExisting().then((running) => {
+      if (running) {
+        console.log('栖木工作台已经在运行中（http://localhost:3000），无需重复启动。');
+        process.exit(0);
+      }
+      go();
+    });
+  });
+  return { server, listening, dataDir };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  startService();
+}

@@ -1,0 +1,228 @@
+// Data directory, run log, JSON documents, record ids and the start-up data checks.
+//
+// Concurrency: every function here is synchronous. A route reads its body first and then does
+// read → change → write of a document in one turn of the event loop, so no other request can touch
+// the same document in between. Keep it that way: never await between readJSON and writeJSON.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+export type LogLevel = '信息' | '警告' | '错误';
+
+export interface Migrator {
+  key: string;
+  from: number;
+  to: number;
+  fn: (doc: unknown) => unknown;
+}
+
+/** Document key per file, in the order the start-up checks walk them. */
+export const VERSIONED_DOCS: ReadonlyArray<[file: string, key: string]> = [
+  ['快捷键.json', '快捷键'],
+  ['笔记.json', '笔记'],
+  ['进度.json', '进度'],
+  ['待办.json', '待办'],
+  ['用户.json', '用户'],
+  ['config.json', '配置'],
+];
+
+export const MIGRATORS: Migrator[] = [];
+
+export function resolveDataDir(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
+  const preferred = 'D:\\工作台数据';
+  if (process.platform === 'win32') {
+    try {
+      fs.accessSync('D:\\');
+      return preferred;
+    } catch {
+      // no usable drive D: fall back below
+    }
+  }
+  const profile = env.USERPROFILE;
+  const dir = profile ? path.join(profile, 'Documents', '工作台数据') : path.join(cwd, '工作台数据');
+  console.log('未检测到 D 盘，数据目录改用：' + dir);
+  return dir;
+}
+
+let dataDir = '';
+
+/** The data directory chosen at start-up (empty before `initDataDir`). */
+export function getDataDir(): string {
+  return dataDir;
+}
+
+export function setDataDir(dir: string): void {
+  dataDir = dir;
+}
+
+export function dataPath(...parts: string[]): string {
+  return path.join(dataDir, ...parts);
+}
+
+export function logFile(): string {
+  return path.join(dataDir, '日志', '运行日志.log');
+}
+
+export function isoNow(): string {
+  return new Date().toISOString();
+}
+
+export function writeLog(level: LogLevel, msg: string): void {
+  try {
+    fs.appendFileSync(logFile(), '[' + isoNow() + '] [' + level + '] ' + msg + '\n', 'utf8');
+  } catch {
+    // the run log never fails its caller
+  }
+}
+
+export function readData(file: string): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    const backup = file + '.损坏-' + Date.now();
+    try {
+      fs.renameSync(file, backup);
+    } catch {
+      // the backup is best effort; the default is used either way
+    }
+    writeLog('警告', '数据文件损坏，已备份为：' + backup);
+    return null;
+  }
+}
+
+export function readJSON<T>(file: string, def: T): T {
+  const v = readData(file);
+  return v === null ? def : (v as T);
+}
+
+/** Reads a document that must be a JSON array; any other shape is a failure of the route. */
+export function readList<T = Record<string, unknown>>(file: string): T[] {
+  const v = readJSON<unknown>(file, []);
+  if (!Array.isArray(v)) throw new Error('数据文件格式不正确：' + path.basename(file));
+  return v as T[];
+}
+
+/** Reads a document that must be a JSON object (not an array). */
+export function readObject<T = Record<string, unknown>>(file: string, def: T): T {
+  const v = readJSON<unknown>(file, def);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error('数据文件格式不正确：' + path.basename(file));
+  return v as T;
+}
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+function sleepSync(ms: number): void {
+  Atomics.wait(sleepCell, 0, 0, ms);
+}
+
+/**
+ * Writes the whole document. The text goes to a temporary file in the same folder first and is then
+ * renamed over the document, so a crash mid-write never leaves a torn document behind.
+ */
+export function writeJSON(file: string, data: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const text = JSON.stringify(data, null, 2);
+  const tmp = file + '.tmp-' + process.pid + '-' + crypto.randomBytes(4).toString('hex');
+  try {
+    fs.writeFileSync(tmp, text, 'utf8');
+    for (let attempt = 0; ; attempt++) {
+      try {
+        fs.renameSync(tmp, file);
+        break;
+      } catch (err) {
+        // Windows antivirus and indexers hold files briefly; retry those, fail on anything else
+        const code = (err as NodeJS.ErrnoException).code;
+        if ((code !== 'EPERM' && code !== 'EBUSY' && code !== 'EACCES') || attempt >= 10) throw err;
+        sleepSync(20 * (attempt + 1));
+      }
+    }
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // nothing more to do; the original error is what matters
+    }
+    throw err;
+  }
+}
+
+export function uid(): string {
+  const bytes = crypto.randomBytes(5);
+  let rand = '';
+  for (const b of bytes) rand += (b % 36).toString(36);
+  return Date.now().toString(36) + rand;
+}
+
+export function runDataChecks(migrators: Migrator[] = MIGRATORS): void {
+  const versionFile = dataPath('数据版本.json');
+  let versions = readJSON<Record<string, number>>(versionFile, {});
+  if (!versions || typeof versions !== 'object' || Array.isArray(versions)) versions = {};
+  for (const [name, key] of VERSIONED_DOCS) {
+    const file = dataPath(name);
+    try {
+      let doc = readData(file);
+      if (doc === null) continue;
+      let version = Number(versions[key]) || 1;
+      for (const m of migrators) {
+        if (m.key !== key || m.from !== version) continue;
+        doc = m.fn(doc);
+        writeLog('信息', '数据已迁移：' + key + ' v' + m.from + ' → v' + m.to);
+        version = m.to;
+        writeJSON(file, doc);
+      }
+      versions[key] = version;
+    } catch (err) {
+      writeLog('错误', '数据自检失败：' + file + ' ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+  writeJSON(versionFile, versions);
+  writeLog('信息', '数据自检完成');
+}
+
+export function updateTmpDir(): string {
+  return path.join(os.tmpdir(), 'qimu-update');
+}
+
+export function cleanupUpdateTmp(retryMs = 20_000): void {
+  const dir = updateTmpDir();
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // the last installer may still hold a file: one more try later, outcome ignored
+    const t = setTimeout(() => {
+      try {
+        fs.rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // ignored by design
+      }
+    }, retryMs);
+    t.unref();
+  }
+}
+
+function errorText(e: unknown, preferMessage: boolean): string {
+  if (e instanceof Error) return e.stack || (preferMessage ? e.message : String(e));
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+export function installErrorHooks(): void {
+  process.on('uncaughtException', (err) => writeLog('错误', '未捕获异常：' + errorText(err, false)));
+  process.on('unhandledRejection', (reason) => writeLog('错误', '未处理的拒绝：' + errorText(reason, true)));
+}
+
+/** Start-up steps that come before the HTTP server: directory, log folder, hooks, file folder, update folder. */
+export function initDataDir(dir = resolveDataDir()): string {
+  setDataDir(dir);
+  fs.mkdirSync(path.join(dir, '日志'), { recursive: true });
+  installErrorHooks();
+  fs.mkdirSync(path.join(dir, '文件库'), { recursive: true });
+  cleanupUpdateTmp();
+  return dir;
+}

@@ -1,0 +1,179 @@
+// Starts the real local service in a child process on a fresh temporary profile, and speaks HTTP to it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface HttpAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+  json: any;
+}
+
+export interface ServiceHandle {
+  port: number;
+  base: string;
+  home: string;
+  dataDir: string;
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  get(p: string, headers?: Record<string, string>): Promise<HttpAnswer>;
+  post(p: string, body?: unknown, headers?: Record<string, string>): Promise<HttpAnswer>;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Extra environment; PORT defaults to a free port, WORKBENCH_NO_PROBE to "1". */
+  env?: Record<string, string | undefined>;
+  /** An existing profile folder (to restart on the same data). */
+  home?: string;
+  /** Build-setting overrides, written to a file named by WORKBENCH_SETTINGS. */
+  settings?: Record<string, unknown>;
+  /** Files to put in the data directory before the start: name → content. */
+  files?: Record<string, string | Buffer>;
+  /** Wait for the listening line (default true). */
+  waitListening?: boolean;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDir(prefix = 'qimu-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function request(
+  port: number,
+  method: string,
+  p: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const data =
+      body === undefined ? undefined : Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: p,
+        headers: { host: '127.0.0.1:' + port, ...(data ? { 'content-length': String(data.length) } : {}), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const buf = Buffer.concat(chunks);
+          const text = buf.toString('utf8');
+          let json: any;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode || 0, headers: res.headers, body: buf, text, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (data) req.end(data);
+    else req.end();
+  });
+}
+
+export async function startService(opts: StartOptions = {}): Promise<ServiceHandle> {
+  const home = opts.home ?? tempDir();
+  const dataDir = path.join(home, 'Documents', '工作台数据');
+  if (opts.files) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    for (const [name, content] of Object.entries(opts.files)) {
+      fs.mkdirSync(path.dirname(path.join(dataDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, name), content);
+    }
+  }
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    USERPROFILE: home,
+    HOME: home,
+    WORKBENCH_NO_PROBE: '1',
+    PORT: String(await freePort()),
+    ...opts.env,
+  };
+  if (opts.settings) {
+    const f = path.join(home, 'build-settings.test.json');
+    fs.writeFileSync(f, JSON.stringify(opts.settings));
+    env.WORKBENCH_SETTINGS = f;
+  }
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'server.ts')], {
+    cwd: home,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const port = await new Promise<number>((resolve, reject) => {
+    if (opts.waitListening === false) return resolve(Number(env.PORT));
+    const timer = setTimeout(() => reject(new Error('service did not start:\n' + out + err)), 20000);
+    const check = () => {
+      const m = /栖木工作台已启动 → http:\/\/localhost:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error('service exited with ' + code + ':\n' + out + err));
+    });
+  });
+  const handle: ServiceHandle = {
+    port,
+    base: 'http://127.0.0.1:' + port,
+    home,
+    dataDir,
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    get: (p, headers) => request(port, 'GET', p, undefined, headers),
+    post: (p, body, headers) => request(port, 'POST', p, body ?? {}, { 'content-type': 'application/json', ...headers }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      }),
+  };
+  return handle;
+}
+
+/** Waits until `fn` yields a truthy value or the time runs out. */
+export async function waitFor<T>(fn: () => T | Promise<T>, ms = 5000, step = 50): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, step));
+  }
+}
