@@ -9,6 +9,14 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** `--import` value that loads tsx from any working directory. */
+export const TSX_IMPORT = import.meta.resolve('tsx');
+
+/** Arguments that run a TypeScript entry of the repository in a child node process. */
+export function tsArgs(entry: string): string[] {
+  return ['--import', TSX_IMPORT, path.join(ROOT, entry)];
+}
+
 export interface HttpAnswer {
   status: number;
   headers: http.IncomingHttpHeaders;
@@ -122,7 +130,7 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     fs.writeFileSync(f, JSON.stringify(opts.settings));
     env.WORKBENCH_SETTINGS = f;
   }
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'server.ts')], {
+  const child = spawn(process.execPath, tsArgs('service/server.ts'), {
     cwd: home,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
