@@ -2,6 +2,7 @@
 // WORKBENCH_OPEN_LOG names a file that gets the address as one line instead (tests use it).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import { writeLog } from './store.ts';
 
 export function openUrl(url: string): void {
   const log = process.env.WORKBENCH_OPEN_LOG;
@@ -18,6 +19,6 @@ export function openUrl(url: string): void {
         : ['xdg-open', [url]];
   const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
   // a missing opener must not take the service down; the caller has already answered
-  child.on('error', () => {});
+  child.on('error', (err) => writeLog('警告', '无法打开浏览器：' + err.message));
   child.unref();
 }
