@@ -1,4 +1,382 @@
-// Route rows of this area are added by its own module.
-import type { RouteRow } from '../http.ts';
+// The AI gateway: the assistant with its workbench tools, the two planning routes, and the
+// assistant's stored sessions. The provider key stays here; it never reaches an answer or the log.
+import fs from 'node:fs';
+import { dataPath, isoNow, readJSON, readList, uid, writeJSON } from '../store.ts';
+import { HttpError, type RouteRow } from '../http.ts';
+import { SETTINGS } from '../settings.ts';
+import { readConfig } from './config.ts';
+import { openUrl } from '../opener.ts';
+import { postCompletion, type ProviderAnswer } from '../ai-client.ts';
 
-export const routes: RouteRow[] = [];
+export const DEFAULT_MODEL = 'deepseek-v4-flash';
+const MAX_TURNS = 4;
+
+export const ASSISTANT_PROMPT =
+  '你是「栖木工作台」里的 AI 助手。你不仅能回答问题，还能调用工具帮用户操作栖木工作台（添加快捷方式、删除快捷键、新建笔记、打开网站、查看文件/笔记/快捷键等）。执行完工具后，用中文简短、友好、口语化地告诉用户结果。用户是非技术背景，不要用术语。';
+
+export const PLANNER_PROMPT =
+  '你是项目规划助手。用户会描述一个学习或工作项目，你需要把它整理成「项目名称」和「阶段列表」。只输出 JSON，格式严格为：{"name":"项目名称","stages":["阶段1","阶段2",...]}。阶段要具体、可操作、按先后顺序，通常 3~8 个。不要输出任何其他文字。';
+
+export function tutorPrompt(projectName: string, stageText: string): string {
+  return (
+    '你是「项目规划导师」，帮助用户理清思路、设计项目。你的任务：1) 当用户描述一个想做但还不清楚的项目时，主动用提问引导（目标是什么？为什么做？时间/资源？难点在哪？），一次只问 1~2 个问题，不要一口气问太多；2) 用通俗的语言讲解相关知识、给出建议；3) 当用户要求「设计/生成阶段」或你们讨论得差不多时，输出一段 JSON 标记：[[STAGES]]{"name":"项目名称(可选，留空则不改)","stages":["阶段1","阶段2",...]}[[/STAGES]]，标记之外再用一两句话说明。注意：除该标记外不要在别处写 [[STAGES]] 字样；如果项目还没有名字，先在对话里帮用户确定名字。当前项目名称：' +
+    projectName +
+    '。当前已有阶段：' +
+    stageText +
+    '。回复用中文，口语化、有条理。'
+  );
+}
+
+// The path in this text is the product's documented place for the key, whatever the data directory.
+const NEED_KEY_REPLY =
+  '我还没有拿到 API Key 呢。请把钥匙填进 D:\\工作台数据\\config.json 里的 deepseek_api_key，然后告诉我一声，我就能干活了。';
+
+const SHORTCUT_GROUPS = ['学习区', '工作区', '常用工具'];
+
+function fn(name: string, description: string, properties: Record<string, { type: string; description: string }>, required: string[]) {
+  return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required } } };
+}
+
+export const TOOLS = [
+  fn(
+    'add_shortcut',
+    '在工作台添加一个网站快捷键',
+    {
+      name: { type: 'string', description: '快捷键名称，例如“哔哩哔哩”' },
+      url: { type: 'string', description: '网址，以 http:// 或 https:// 开头' },
+      group: { type: 'string', description: '分组：学习区、工作区 或 常用工具' },
+    },
+    ['name', 'url'],
+  ),
+  fn('delete_shortcut', '按名称删除一个快捷键', { name: { type: 'string', description: '要删除的快捷键名称' } }, ['name']),
+  fn(
+    'create_note',
+    '新建一篇笔记',
+    {
+      title: { type: 'string', description: '笔记标题' },
+      content: { type: 'string', description: '笔记正文' },
+      category: { type: 'string', description: '分类，默认“通用”' },
+    },
+    ['title', 'content'],
+  ),
+  fn('open_url', '用默认浏览器打开一个网址', { url: { type: 'string', description: '以 http:// 或 https:// 开头的网址' } }, ['url']),
+  fn('get_shortcuts', '查看全部快捷键', {}, []),
+  fn('get_files', '查看文件中转站里的文件名和大小', {}, []),
+  fn('get_notes', '查看全部笔记（包括回收站里的）', {}, []),
+];
+
+interface AiSettings {
+  key: string;
+  url: string;
+  model: string;
+}
+
+/** A request field as text: numbers become their decimal text, anything else but text is empty. */
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** Settings from config.json, read afresh so a change needs no restart. */
+export function readAiSettings(): AiSettings {
+  const cfg = readConfig();
+  const base = text(cfg.deepseek_base_url).replace(/\/+$/, '') || String(SETTINGS.aiDefaultBaseUrl || '').replace(/\/+$/, '');
+  return {
+    key: text(cfg.deepseek_api_key).trim(),
+    url: base + '/chat/completions',
+    model: text(cfg.deepseek_model) || DEFAULT_MODEL,
+  };
+}
+
+function callTimeoutMs(): number {
+  const v = Number(SETTINGS.aiTimeoutMs);
+  return Number.isFinite(v) && v > 0 ? v : 120_000;
+}
+
+/** Blanks out the key wherever a provider or an error might have echoed it. */
+function redact(s: string, key: string): string {
+  return key ? s.split(key).join('***') : s;
+}
+
+function callProvider(ai: AiSettings, body: Record<string, unknown>): Promise<ProviderAnswer> {
+  return postCompletion(ai.url, ai.key, body, callTimeoutMs());
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+type Json = Record<string, any>;
+
+function firstChoice(answer: ProviderAnswer): Json | undefined {
+  // a body that is not JSON fails the route with the parser's message
+  const parsed = JSON.parse(answer.text);
+  const choices = parsed && typeof parsed === 'object' ? parsed.choices : undefined;
+  const c = Array.isArray(choices) ? choices[0] : undefined;
+  return c && typeof c === 'object' ? c : undefined;
+}
+
+function parseArguments(raw: unknown): Json {
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as Json;
+  if (typeof raw !== 'string' || raw === '') return {};
+  try {
+    const v = JSON.parse(raw);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+  } catch {
+    return {}; // arguments that are not JSON run the tool without arguments
+  }
+}
+
+// ---- tools: every call reads the documents afresh and writes at once, in one synchronous turn ----
+
+export function runTool(name: string, args: Json): string {
+  try {
+    return runToolUnsafe(name, args);
+  } catch (err) {
+    // a failing tool never fails the request: the model is told what happened
+    return '操作失败：' + (err instanceof Error ? err.message : String(err));
+  }
+}
+
+function runToolUnsafe(name: string, args: Json): string {
+  switch (name) {
+    case 'add_shortcut': {
+      const file = dataPath('快捷键.json');
+      const nm = text(args.name).trim();
+      const url = text(args.url).trim();
+      const g = text(args.group);
+      const group = SHORTCUT_GROUPS.includes(g) ? g : '常用工具';
+      if (!nm || !url) return '名称和网址都不能为空';
+      const list = readList(file);
+      list.push({ id: uid(), name: nm, url, group, icon: '🌐', date: isoNow() });
+      writeJSON(file, list);
+      return '已添加快捷键「' + nm + '」（' + url + '）到' + group;
+    }
+    case 'delete_shortcut': {
+      const file = dataPath('快捷键.json');
+      const given = text(args.name);
+      const nm = given.trim();
+      const list = readList(file);
+      const i = list.findIndex((r) => !!r && typeof r === 'object' && r.name === nm);
+      if (i < 0) return '没有找到名为「' + given + '」的快捷键';
+      const [removed] = list.splice(i, 1);
+      writeJSON(file, list);
+      return '已删除快捷键「' + text(removed.name) + '」';
+    }
+    case 'create_note': {
+      const file = dataPath('笔记.json');
+      const title = text(args.title) || '无标题';
+      const list = readList(file);
+      list.unshift({ id: uid(), title, content: text(args.content), category: text(args.category) || '通用', date: isoNow() });
+      writeJSON(file, list);
+      return '已新建笔记「' + title + '」';
+    }
+    case 'open_url': {
+      const url = text(args.url);
+      if (!/^https?:\/\//i.test(url)) return '网址格式不正确，需要以 http:// 或 https:// 开头';
+      openUrl(url);
+      return '已用浏览器打开 ' + url;
+    }
+    case 'get_shortcuts':
+      return JSON.stringify(readList(dataPath('快捷键.json')));
+    case 'get_files':
+      return JSON.stringify(listStationFiles());
+    case 'get_notes':
+      return JSON.stringify(readList(dataPath('笔记.json')));
+    default:
+      return '未知工具';
+  }
+}
+
+function listStationFiles(): { name: string; size: number }[] {
+  const dir = dataPath('文件库');
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return []; // no file station folder yet: nothing in it
+  }
+  const out: { name: string; size: number }[] = [];
+  for (const name of names) {
+    try {
+      out.push({ name, size: fs.statSync(dataPath('文件库', name)).size });
+    } catch {
+      // removed between listing and stat: it is no longer there
+    }
+  }
+  return out;
+}
+
+// ---- the assistant ----
+
+export interface AiAnswer {
+  ok: boolean;
+  reply: string;
+  needKey?: boolean;
+}
+
+export async function handleAI(messages: unknown[]): Promise<AiAnswer> {
+  const ai = readAiSettings();
+  if (!ai.key) return { ok: false, needKey: true, reply: NEED_KEY_REPLY };
+  const conversation: unknown[] = [{ role: 'system', content: ASSISTANT_PROMPT }, ...messages];
+  for (let turn = 0; turn < MAX_TURNS; turn++) {
+    let answer: ProviderAnswer;
+    try {
+      answer = await callProvider(ai, { model: ai.model, messages: conversation, tools: TOOLS, tool_choice: 'auto' });
+    } catch (err) {
+      return { ok: false, reply: redact('连不上 AI 服务：' + (err as Error).message, ai.key) };
+    }
+    if (!isSuccess(answer.status)) {
+      return { ok: false, reply: redact('AI 服务返回错误（' + answer.status + '）：' + answer.text.slice(0, 300), ai.key) };
+    }
+    const choice = firstChoice(answer);
+    if (!choice) return { ok: false, reply: 'AI 没有返回内容，请再试一次。' };
+    const msg: Json = choice.message && typeof choice.message === 'object' ? choice.message : {};
+    const calls = Array.isArray(msg.tool_calls) ? msg.tool_calls : [];
+    if (calls.length === 0) return { ok: true, reply: redact(text(msg.content), ai.key) };
+    conversation.push(msg);
+    for (const call of calls) {
+      const f = call && typeof call === 'object' && call.function && typeof call.function === 'object' ? call.function : {};
+      const result = runTool(text(f.name), parseArguments(f.arguments));
+      conversation.push({ role: 'tool', tool_call_id: call?.id, content: result });
+    }
+  }
+  return { ok: true, reply: '' };
+}
+
+// ---- planning ----
+
+function stageText(el: unknown): string {
+  if (el && typeof el === 'object') return text((el as Json).name);
+  return el === null || el === undefined ? '' : String(el);
+}
+
+/** The model's JSON, or the stretch from its first "{" to its last "}" when prose surrounds it. */
+function parseProjectJson(content: string): Json | null {
+  const attempt = (s: string): Json | null => {
+    try {
+      const v = JSON.parse(s);
+      return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
+    } catch {
+      return null;
+    }
+  };
+  const whole = attempt(content);
+  if (whole && text(whole.name).trim()) return whole;
+  const a = content.indexOf('{');
+  const b = content.lastIndexOf('}');
+  if (a < 0 || b <= a) return null;
+  const part = attempt(content.slice(a, b + 1));
+  return part && text(part.name).trim() ? part : null;
+}
+
+async function planProject(prompt: string): Promise<{ name: string; stages: string[] } | { needKey: true }> {
+  if (!prompt) throw new HttpError(400, '请先描述你要学的项目');
+  const ai = readAiSettings();
+  if (!ai.key) return { needKey: true };
+  let answer: ProviderAnswer;
+  try {
+    answer = await callProvider(ai, {
+      model: ai.model,
+      messages: [
+        { role: 'system', content: PLANNER_PROMPT },
+        { role: 'user', content: prompt },
+      ],
+      response_format: { type: 'json_object' },
+    });
+  } catch (err) {
+    throw new HttpError(500, redact('连不上 AI 服务：' + (err as Error).message, ai.key));
+  }
+  if (!isSuccess(answer.status)) {
+    throw new HttpError(500, redact('AI 生成失败（' + answer.status + '）：' + answer.text.slice(0, 200), ai.key));
+  }
+  const choice = firstChoice(answer);
+  const project = parseProjectJson(text(choice?.message?.content));
+  if (!project) throw new HttpError(500, 'AI 返回格式不对，请再试一次');
+  const stages = Array.isArray(project.stages) ? project.stages.map((s: unknown) => stageText(s).trim()).filter(Boolean) : [];
+  return { name: text(project.name).trim(), stages };
+}
+
+async function planChat(body: Json): Promise<{ reply: string } | { needKey: true }> {
+  const ai = readAiSettings();
+  if (!ai.key) return { needKey: true };
+  const name = text(body.projectName).trim() || '（还没起名）';
+  const names = Array.isArray(body.stages) ? body.stages.map((s: unknown) => stageText(s).trim()).filter(Boolean) : [];
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  let answer: ProviderAnswer;
+  try {
+    answer = await callProvider(ai, {
+      model: ai.model,
+      messages: [{ role: 'system', content: tutorPrompt(name, names.length ? names.join('、') : '（还没有）') }, ...messages],
+      max_tokens: 4000,
+    });
+  } catch (err) {
+    throw new HttpError(500, redact('连不上 AI 服务：' + (err as Error).message, ai.key));
+  }
+  if (!isSuccess(answer.status)) {
+    throw new HttpError(500, redact('AI 出错（' + answer.status + '）：' + answer.text.slice(0, 200), ai.key));
+  }
+  const choice = firstChoice(answer);
+  return { reply: redact(text(choice?.message?.content), ai.key) };
+}
+
+// ---- stored sessions of the assistant ----
+
+function sessionsFile(): string {
+  return dataPath('AI对话.json');
+}
+
+function readSessionsDoc(): Json {
+  const doc = readJSON<unknown>(sessionsFile(), null);
+  return doc && typeof doc === 'object' && !Array.isArray(doc) ? (doc as Json) : { sessions: [] };
+}
+
+export const routes: RouteRow[] = [
+  {
+    method: 'POST',
+    path: '/api/ai',
+    handler: async (ctx) => {
+      const body = await ctx.body();
+      return handleAI(Array.isArray(body.messages) ? body.messages : []);
+    },
+  },
+  { method: 'GET', path: '/api/ai/sessions', handler: () => readSessionsDoc() },
+  {
+    method: 'POST',
+    path: '/api/ai/sessions/save',
+    handler: async (ctx) => {
+      const body = await ctx.body();
+      const sessions = Array.isArray(body.sessions) ? body.sessions : [];
+      writeJSON(sessionsFile(), { sessions });
+      return { ok: true, count: sessions.length };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/ai/sessions/delete',
+    handler: async (ctx) => {
+      const body = await ctx.body();
+      const id = body.id;
+      const doc = readSessionsDoc();
+      const sessions = Array.isArray(doc.sessions) ? doc.sessions : [];
+      // a request without an id removes nothing (sessions lacking an id would otherwise match it)
+      const kept = id === undefined ? sessions : sessions.filter((s: unknown) => !(s && typeof s === 'object' && (s as Json).id === id));
+      writeJSON(sessionsFile(), { ...doc, sessions: kept });
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/ai/plan-project',
+    handler: async (ctx) => {
+      const body = await ctx.body();
+      return planProject(text(body.prompt).trim());
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/ai/plan-chat',
+    handler: async (ctx) => planChat(await ctx.body()),
+  },
+];
