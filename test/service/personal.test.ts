@@ -1,0 +1,252 @@
+// The personal lists over HTTP: shortcuts, notes with the recycle bin, progress projects, to-dos.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startService, type ServiceHandle } from '../support/service.ts';
+
+let svc: ServiceHandle;
+before(async () => {
+  svc = await startService();
+});
+after(() => svc.stop());
+
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const ID = /^[0-9a-z]{13}$/;
+const tick = () => new Promise((r) => setTimeout(r, 5));
+
+function onDisk(name: string): any {
+  return JSON.parse(fs.readFileSync(path.join(svc.dataDir, name), 'utf8'));
+}
+function resetDoc(name: string, value: unknown): void {
+  fs.writeFileSync(path.join(svc.dataDir, name), JSON.stringify(value));
+}
+
+async function ok(p: string, body?: unknown): Promise<any> {
+  const r = await svc.post(p, body);
+  assert.equal(r.status, 200, p + ' → ' + r.text);
+  return r.json;
+}
+
+describe('shortcuts', () => {
+  test('appended in field order, group and icon defaults, numbers taken as text', async () => {
+    resetDoc('快捷键.json', []);
+    await ok('/api/shortcuts', { name: ' 课表 ', url: ' https://a.example ', group: '学习区', icon: '📚' });
+    const list = await ok('/api/shortcuts', { name: 42, url: 'b', group: '其他', icon: '' });
+    assert.equal(list.length, 2);
+    assert.deepEqual(Object.keys(list[0]), ['id', 'name', 'url', 'group', 'icon', 'date']);
+    assert.deepEqual({ ...list[0], id: 0, date: 0 }, { id: 0, name: '课表', url: 'https://a.example', group: '学习区', icon: '📚', date: 0 });
+    assert.deepEqual([list[1].name, list[1].group, list[1].icon], ['42', '常用工具', '🌐']);
+    assert.match(list[1].id, ID);
+    assert.match(list[1].date, ISO);
+    assert.deepEqual(onDisk('快捷键.json'), list);
+    assert.deepEqual((await svc.get('/api/shortcuts')).json, list);
+  });
+
+  test('empty name or address is refused and nothing is written', async () => {
+    resetDoc('快捷键.json', []);
+    for (const body of [{ name: '  ', url: 'x' }, { name: 'x' }, { name: { a: 1 }, url: 'x' }, {}]) {
+      const r = await svc.post('/api/shortcuts', body);
+      assert.equal(r.status, 400);
+      assert.deepEqual(r.json, { error: '名称和网址不能为空' });
+    }
+    assert.deepEqual(onDisk('快捷键.json'), []);
+  });
+
+  test('delete removes every record of the id and writes even when nothing matched', async () => {
+    resetDoc('快捷键.json', [{ id: 'a' }, { id: 'b' }, { id: 'a' }]);
+    assert.deepEqual(await ok('/api/shortcuts/delete', { id: 'a' }), [{ id: 'b' }]);
+    fs.rmSync(path.join(svc.dataDir, '快捷键.json'));
+    assert.deepEqual(await ok('/api/shortcuts/delete', { id: 'zz' }), []);
+    assert.equal(fs.readFileSync(path.join(svc.dataDir, '快捷键.json'), 'utf8'), '[]');
+  });
+});
+
+describe('notes', () => {
+  test('titles derived from the content', async () => {
+    const cases: [string, string][] = [
+      ['<p>Hello <b>world</b></p>', 'Hello world'],
+      ['一二三四五六七八九十壹贰叁', '一二三四五六七八九十壹贰…'],
+      ['<p><br></p><img src="x">', '无标题'],
+      ['a\u00a0\u3000\n\tb&nbsp;c', 'a b&nbsp;c'],
+      ['x < y', 'x < y'],
+    ];
+    for (const [content, title] of cases) {
+      const list = await ok('/api/notes', { title: '   ', content });
+      assert.equal(list[0].title, title, content);
+    }
+  });
+
+  test('new notes go to the front; the flags of a brand-new note are ignored, an offline id keeps its flags', async () => {
+    resetDoc('笔记.json', []);
+    await ok('/api/notes', { title: 'first', content: 'c', pinned: true, starred: 1, tags: ['x'] });
+    const list = await ok('/api/notes', { id: 'n-offline', title: ' second ', pinned: 'yes', starred: true });
+    assert.deepEqual(
+      list.map((n: any) => [n.title, n.pinned, n.starred, n.category, n.tags]),
+      [
+        ['second', true, true, '通用', []],
+        ['first', false, false, '通用', ['x']],
+      ],
+    );
+    assert.equal(list[0].id, 'n-offline');
+    assert.match(list[1].id, ID);
+    assert.deepEqual(Object.keys(list[1]), ['id', 'title', 'content', 'category', 'tags', 'pinned', 'starred', 'deleted', 'date']);
+    assert.equal('deleteDate' in list[1], false);
+  });
+
+  test('saving an existing note keeps its place and tags, clears a missing star, keeps it in the bin', async () => {
+    resetDoc('笔记.json', [
+      { id: 'a', title: 'A', content: '', category: '工作', tags: ['t'], pinned: true, starred: true, deleted: true, deleteDate: '2020-01-01T00:00:00.000Z', date: '2020-01-01T00:00:00.000Z', extra: 1 },
+      { id: 'b', title: 'B', content: '', category: '通用', tags: [], pinned: false, starred: false, deleted: false, date: '2020-01-01T00:00:00.000Z' },
+    ]);
+    const list = await ok('/api/notes', { id: 'a', title: 'A2', content: 'body', category: '学习', pinned: true });
+    assert.deepEqual(list[0], {
+      id: 'a',
+      title: 'A2',
+      content: 'body',
+      category: '学习',
+      tags: ['t'],
+      pinned: true,
+      starred: false,
+      deleted: true,
+      deleteDate: '2020-01-01T00:00:00.000Z',
+      date: list[0].date,
+      extra: 1,
+    });
+    assert.notEqual(list[0].date, '2020-01-01T00:00:00.000Z');
+    assert.equal(list[1].id, 'b');
+    const again = await ok('/api/notes', { id: 'a', title: 'A3', tags: 'not a list' });
+    assert.deepEqual(again[0].tags, ['t']);
+    const replaced = await ok('/api/notes', { id: 'a', title: 'A4', tags: [] });
+    assert.deepEqual(replaced[0].tags, []);
+  });
+
+  test('a note written by the assistant (no optional members) saves into the usual member order', async () => {
+    resetDoc('笔记.json', [{ id: 'ai', title: 'T', content: 'c', category: '通用', date: '2020-01-01T00:00:00.000Z' }]);
+    const [n] = await ok('/api/notes', { id: 'ai', title: 'T', content: 'c2' });
+    assert.deepEqual(Object.keys(n), ['id', 'title', 'content', 'category', 'tags', 'pinned', 'starred', 'date']);
+    const [d] = await ok('/api/notes/delete', { id: 'ai' });
+    assert.deepEqual(Object.keys(d), ['id', 'title', 'content', 'category', 'tags', 'pinned', 'starred', 'deleted', 'deleteDate', 'date']);
+  });
+
+  test('recycle bin: delete, delete again, restore, purge; date untouched; written even when not found', async () => {
+    const date = '2021-05-05T05:05:05.005Z';
+    resetDoc('笔记.json', [
+      { id: 'x', title: 'X', content: '', category: '通用', tags: [], pinned: false, starred: false, deleted: false, date },
+      { id: 'y', title: 'Y', content: '', category: '通用', tags: [], pinned: false, starred: false, deleted: false, date },
+    ]);
+    const del = await ok('/api/notes/delete', { id: 'x' });
+    assert.equal(del.length, 2);
+    assert.deepEqual([del[0].deleted, del[0].date], [true, date]);
+    assert.match(del[0].deleteDate, ISO);
+    await tick();
+    const del2 = await ok('/api/notes/delete', { id: 'x' });
+    assert.ok(del2[0].deleteDate > del[0].deleteDate);
+    const res = await ok('/api/notes/restore', { id: 'x' });
+    assert.deepEqual([res[0].deleted, res[0].deleteDate, res[0].date], [false, null, date]);
+    assert.deepEqual(onDisk('笔记.json')[0].deleteDate, null);
+    assert.deepEqual((await ok('/api/notes/purge', { id: 'x' })).map((n: any) => n.id), ['y']);
+    for (const p of ['/api/notes/delete', '/api/notes/restore', '/api/notes/purge']) {
+      fs.rmSync(path.join(svc.dataDir, '笔记.json'));
+      assert.deepEqual(await ok(p, { id: 'nope' }), []);
+      assert.deepEqual(onDisk('笔记.json'), []);
+    }
+  });
+});
+
+describe('progress projects', () => {
+  test('a new project is appended; stages from objects with names only; plan kept as given', async () => {
+    resetDoc('进度.json', [{ id: 'old' }]);
+    const plan = [{ role: 'user', content: '计划' }, 3];
+    const list = await ok('/api/progress', { name: '  ', stages: [{ name: ' 调研 ' }, '纯文本', { name: '' }, null, { name: 7 }], plan });
+    const p = list[1];
+    assert.deepEqual(Object.keys(p), ['id', 'name', 'stages', 'plan', 'date']);
+    assert.equal(p.name, '未命名');
+    assert.deepEqual(p.stages.map((s: any) => [Object.keys(s), s.name, s.done]), [
+      [['id', 'name', 'done'], '调研', false],
+      [['id', 'name', 'done'], '7', false],
+    ]);
+    assert.deepEqual(p.plan, plan);
+    const texts = await ok('/api/progress', { name: 'T', stages: ['a', 'b'], plan: 'no' });
+    assert.deepEqual([texts[2].stages, texts[2].plan], [[], []]);
+  });
+
+  test('toggle flips one stage and the date; an unknown stage changes nothing', async () => {
+    const date = '2020-01-01T00:00:00.000Z';
+    resetDoc('进度.json', [{ id: 'p', name: 'P', stages: [{ id: 's1', name: 'a', done: false }], plan: [], date }]);
+    const before = fs.readFileSync(path.join(svc.dataDir, '进度.json'), 'utf8');
+    assert.deepEqual((await ok('/api/progress/toggle', { id: 'p', stageId: 'zz' }))[0].date, date);
+    assert.equal(fs.readFileSync(path.join(svc.dataDir, '进度.json'), 'utf8'), before);
+    const [p] = await ok('/api/progress/toggle', { id: 'p', stageId: 's1' });
+    assert.equal(p.stages[0].done, true);
+    assert.notEqual(p.date, date);
+    assert.equal((await ok('/api/progress/toggle', { id: 'p', stageId: 's1' }))[0].stages[0].done, false);
+  });
+
+  test('update rebuilds stages matching by id or name; a blank name empties the name', async () => {
+    resetDoc('进度.json', [
+      {
+        id: 'p',
+        name: 'P',
+        stages: [
+          { id: 's1', name: 'a', done: true },
+          { id: 's2', name: 'b', done: true },
+          { id: 's3', name: 'c', done: true },
+        ],
+        plan: ['keep'],
+        date: '2020-01-01T00:00:00.000Z',
+      },
+    ]);
+    const [p] = await ok('/api/progress/update', {
+      id: 'p',
+      stages: [{ id: 's1', name: 'a renamed' }, { name: ' b ' }, { id: 'gone', name: 'new' }, { name: '  ' }, { name: 'b' }],
+      plan: 'not a list',
+    });
+    assert.deepEqual(
+      p.stages.map((s: any) => [s.id, s.name, s.done]),
+      [
+        ['s1', 'a renamed', true],
+        ['s2', 'b', true],
+        [p.stages[2].id, 'new', false],
+        ['s2', 'b', true],
+      ],
+    );
+    assert.match(p.stages[2].id, ID);
+    assert.deepEqual([p.name, p.plan], ['P', ['keep']]);
+    assert.notEqual(p.date, '2020-01-01T00:00:00.000Z');
+    const [q] = await ok('/api/progress/update', { id: 'p', name: '   ', plan: [] });
+    assert.deepEqual([q.name, q.plan, q.stages.length], ['', [], 4]);
+    assert.deepEqual(await ok('/api/progress/update', { id: 'missing', name: 'x' }), [q]);
+    assert.deepEqual(await ok('/api/progress/delete', { id: 'p' }), []);
+  });
+});
+
+describe('to-dos', () => {
+  test('add at the front, refuse empty text, toggle, update, delete', async () => {
+    resetDoc('待办.json', []);
+    await ok('/api/todos', { text: ' 买牛奶 ' });
+    const list = await ok('/api/todos', { text: 2024 });
+    assert.deepEqual(list.map((t: any) => t.text), ['2024', '买牛奶']);
+    assert.deepEqual(Object.keys(list[0]), ['id', 'text', 'done', 'date']);
+    const bad = await svc.post('/api/todos', { text: ' \n ' });
+    assert.deepEqual([bad.status, bad.json], [400, { error: '待办内容不能为空' }]);
+
+    const id = list[1].id;
+    await tick();
+    const toggled = await ok('/api/todos/toggle', { id });
+    assert.equal(toggled[1].done, true);
+    assert.ok(toggled[1].date > list[1].date);
+    assert.deepEqual(await ok('/api/todos/update', { id, text: '   ' }), toggled);
+    assert.equal((await ok('/api/todos/update', { id, text: ' 买豆浆 ' }))[1].text, '买豆浆');
+    assert.deepEqual((await ok('/api/todos/delete', { id })).map((t: any) => t.text), ['2024']);
+  });
+});
+
+test('a list document of the wrong shape fails with 500 and is left alone', async () => {
+  resetDoc('待办.json', { not: 'a list' });
+  for (const r of [await svc.get('/api/todos'), await svc.post('/api/todos', { text: 'x' })]) {
+    assert.equal(r.status, 500);
+    assert.equal(typeof r.json.error, 'string');
+  }
+  assert.deepEqual(onDisk('待办.json'), { not: 'a list' });
+});
