@@ -1,24 +1,42 @@
-// Opens an address in the user's default browser, without waiting for it.
-// WORKBENCH_OPEN_LOG names a file that gets the address as one line instead (tests use it).
-import { spawn } from 'node:child_process';
+// Opens a web address in the user's default browser through the operating system's opener.
+// With WORKBENCH_OPEN_LOG set, the address is appended to that file as one line instead (tests).
 import fs from 'node:fs';
-import { writeLog } from './store.ts';
+import { spawn } from 'node:child_process';
 
-export function openUrl(url: string): void {
-  const log = process.env.WORKBENCH_OPEN_LOG;
-  if (log) {
-    fs.appendFileSync(log, url + '\n', 'utf8');
-    return;
+/** Only web addresses reach the opener: other schemes may start programs through protocol handlers. */
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+function openerCommand(url: string): [string, string[]] {
+  if (process.platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  if (process.platform === 'darwin') return ['open', [url]];
+  return ['xdg-open', [url]];
+}
+
+/** Hands `url` to the opener without waiting for the browser; true when the opener was started. */
+export function openUrl(url: string): Promise<boolean> {
+  if (!isWebAddress(url)) return Promise.resolve(false);
+  const logTo = process.env.WORKBENCH_OPEN_LOG;
+  if (logTo) {
+    try {
+      fs.appendFileSync(logTo, url + '\n', 'utf8');
+      return Promise.resolve(true);
+    } catch {
+      return Promise.resolve(false);
+    }
   }
-  // the address is one argument of an argument list, never part of a shell line
-  const [program, args] =
-    process.platform === 'win32'
-      ? ['rundll32', ['url.dll,FileProtocolHandler', url]]
-      : process.platform === 'darwin'
-        ? ['open', [url]]
-        : ['xdg-open', [url]];
-  const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
-  // a missing opener must not take the service down; the caller has already answered
-  child.on('error', (err) => writeLog('警告', '无法打开浏览器：' + err.message));
-  child.unref();
+  return new Promise((resolve) => {
+    const [cmd, args] = openerCommand(url);
+    try {
+      const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
 }

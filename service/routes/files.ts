@@ -1,4 +1,347 @@
-// Route rows of this area are added by its own module.
-import type { RouteRow } from '../http.ts';
+// File station: the flat folder 文件库 (listing, download, upload, delete, pack, unpack) and opening
+// web addresses in the default browser.
+import fs from 'node:fs';
+import path from 'node:path';
+import { FILE_BODY_LIMIT, HttpError, type RouteContext, type RouteRow } from '../http.ts';
+import { dataPath, getDataDir } from '../store.ts';
+import { readUploadBody, uniqueTmpPath } from '../json-upload.ts';
+import { packArchive, unpackArchive } from '../archiver.ts';
+import { openUrl, isWebAddress } from '../opener.ts';
 
-export const routes: RouteRow[] = [];
+export const MAX_UPLOAD_BYTES = 1073741824; // 1 GiB after decoding
+export const MIN_ZIP_BYTES = 100;
+const FAILURE_TEXT_MAX = 150;
+/** Uploads stream into a hidden file of this prefix in the station and are renamed when complete. */
+export const UPLOAD_TMP_PREFIX = '.上传中-';
+
+export interface FileEntry {
+  name: string;
+  size: number;
+  mtime: string;
+  ext: string;
+}
+
+export function stationDir(): string {
+  const dir = dataPath('文件库');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The last path component of a name from a request ("/" and "\" both separate); "." and ".." count as none. */
+export function lastComponent(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? '';
+  return last === '.' || last === '..' ? '' : last;
+}
+
+/** A text field of a request body: numbers become text, absent or null is empty, anything else is refused. */
+export function textField(value: unknown, field: string): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  throw new HttpError(500, '字段 ' + field + ' 应为文本');
+}
+
+/** [base, extension with its dot]; a dot that starts the name does not begin an extension. */
+export function splitExt(name: string): [string, string] {
+  const i = name.lastIndexOf('.');
+  return i > 0 ? [name.slice(0, i), name.slice(i)] : [name, ''];
+}
+
+export function extOf(name: string): string {
+  return splitExt(name)[1].slice(1).toLowerCase() || 'file';
+}
+
+function taken(dir: string, name: string): boolean {
+  try {
+    fs.lstatSync(path.join(dir, name));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The collision rule: the name, else base + " (i)" + extension for the first free i. */
+export function freeName(dir: string, name: string, reserved: Set<string> = new Set()): string {
+  const isTaken = (n: string) => reserved.has(n) || taken(dir, n);
+  if (!isTaken(name)) return name;
+  const [base, ext] = splitExt(name);
+  for (let i = 1; ; i++) {
+    const candidate = base + ' (' + i + ')' + ext;
+    if (!isTaken(candidate)) return candidate;
+  }
+}
+
+/** The unpacking variant: each try numbers the previous candidate, so "a (1).txt" becomes "a (1) (2).txt". */
+export function freeNameAccumulating(dir: string, name: string): string {
+  let candidate = name;
+  for (let i = 1; taken(dir, candidate); i++) {
+    const [base, ext] = splitExt(candidate);
+    candidate = base + ' (' + i + ')' + ext;
+  }
+  return candidate;
+}
+
+function failureText(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).slice(0, FAILURE_TEXT_MAX);
+}
+
+function removeQuietly(p: string): void {
+  try {
+    fs.rmSync(p, { recursive: true, force: true });
+  } catch {
+    // temporary files: removed again at the next start
+  }
+}
+
+let staleCleaned = false;
+
+/**
+ * Removes what an earlier run left behind when it ended during an upload or unzip: hidden upload files
+ * of processes that no longer run, and unzip leftovers older than this process.
+ */
+export function cleanupStaleTemps(): void {
+  staleCleaned = true;
+  if (!getDataDir()) return;
+  const started = Date.now() - Math.round(process.uptime() * 1000);
+  try {
+    for (const name of fs.readdirSync(getDataDir())) {
+      const m = /^临时解压(?:目录)?-(\d+)(?:\.zip)?$/.exec(name);
+      if (m && Number(m[1]) < started) removeQuietly(dataPath(name));
+    }
+    const dir = stationDir();
+    for (const name of fs.readdirSync(dir)) {
+      if (!name.startsWith(UPLOAD_TMP_PREFIX)) continue;
+      const pid = Number(name.slice(UPLOAD_TMP_PREFIX.length).split('-')[0]);
+      if (pid === process.pid) continue;
+      let alive = false;
+      try {
+        process.kill(pid, 0);
+        alive = true;
+      } catch (err) {
+        alive = (err as NodeJS.ErrnoException).code === 'EPERM';
+      }
+      if (!alive) removeQuietly(path.join(dir, name));
+    }
+  } catch {
+    // best effort: nothing here may stop a request
+  }
+}
+
+function ensureCleaned(): void {
+  if (!staleCleaned) cleanupStaleTemps();
+}
+
+function listFiles(): FileEntry[] {
+  ensureCleaned();
+  const dir = stationDir();
+  const out: FileEntry[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    if (name.startsWith(UPLOAD_TMP_PREFIX)) continue; // not a file of the station until complete
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(path.join(dir, name));
+    } catch {
+      try {
+        st = fs.lstatSync(path.join(dir, name)); // a dangling link still shows
+      } catch {
+        continue; // gone since readdir
+      }
+    }
+    out.push({ name, size: st.size, mtime: st.mtime.toISOString(), ext: extOf(name) });
+  }
+  return out;
+}
+
+function downloadFile(ctx: RouteContext): undefined {
+  const name = lastComponent(ctx.query.get('name') ?? '');
+  const full = name ? path.join(stationDir(), name) : '';
+  let st: fs.Stats | null = null;
+  try {
+    if (full) st = fs.statSync(full);
+  } catch {
+    st = null;
+  }
+  if (!st || !st.isFile()) throw new HttpError(404, '文件不存在');
+  ctx.res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': "attachment; filename*=UTF-8''" + encodeURIComponent(name),
+    'Content-Length': st.size,
+  });
+  const stream = fs.createReadStream(full);
+  stream.on('error', () => ctx.res.destroy());
+  stream.pipe(ctx.res);
+  return undefined;
+}
+
+async function uploadFile(ctx: RouteContext): Promise<unknown> {
+  ensureCleaned();
+  const dir = stationDir();
+  const tmp = uniqueTmpPath(dir, UPLOAD_TMP_PREFIX, '.tmp');
+  const { fields, file } = await readUploadBody(ctx.req, {
+    limit: ctx.limit,
+    tmpPath: tmp,
+    maxBytes: MAX_UPLOAD_BYTES,
+    tooLarge: () => new HttpError(400, '文件太大（单个最大 1GB）'),
+  });
+  try {
+    if (!file && fields.data !== undefined && fields.data !== null) throw new HttpError(500, '字段 data 应为 Base64 文本');
+    const name = lastComponent(textField(fields.name, 'name')) || '未命名文件';
+    // name chosen and file put in place in one turn, so two uploads cannot take the same name
+    const stored = freeName(dir, name);
+    const target = path.join(dir, stored);
+    if (file) fs.renameSync(file.path, target);
+    else fs.writeFileSync(target, '', { flag: 'wx' });
+    return { ok: true, name: stored, size: file ? file.size : 0 };
+  } finally {
+    removeQuietly(tmp);
+  }
+}
+
+async function deleteFile(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.body();
+  const dir = stationDir();
+  const name = lastComponent(textField(body.name, 'name'));
+  // without a name the request points at the folder itself, which is no file: unlink fails
+  if (!name) fs.unlinkSync(dir);
+  const full = path.join(dir, name);
+  let st: fs.Stats | null = null;
+  try {
+    st = fs.lstatSync(full);
+  } catch {
+    st = null;
+  }
+  if (st?.isDirectory()) fs.rmSync(full, { recursive: true });
+  else if (st) fs.unlinkSync(full);
+  return { ok: true };
+}
+
+/** The raw `files` value split at its commas, each piece percent-decoded once, trimmed, empties dropped. */
+export function parseFilesParam(search: string): string[] {
+  const q = search.startsWith('?') ? search.slice(1) : search;
+  const pair = q.split('&').find((p) => p === 'files' || p.startsWith('files='));
+  if (!pair) return [];
+  const raw = pair.slice('files='.length);
+  return raw
+    .split(',')
+    .map((piece) => {
+      try {
+        return decodeURIComponent(piece);
+      } catch {
+        return piece;
+      }
+    })
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+const packing = new Set<string>();
+
+async function packFiles(ctx: RouteContext): Promise<unknown> {
+  const dir = stationDir();
+  const regular = fs.readdirSync(dir).filter((name) => {
+    if (name.startsWith(UPLOAD_TMP_PREFIX)) return false;
+    try {
+      return fs.lstatSync(path.join(dir, name)).isFile();
+    } catch {
+      return false;
+    }
+  });
+  const wanted = parseFilesParam(ctx.url.search);
+  const kept = wanted.length ? regular.filter((n) => wanted.includes(n)) : regular;
+  if (kept.length === 0) throw new HttpError(404, '没有可打包的文件');
+  const name = freeName(dir, '工作台打包-' + new Date().toISOString().slice(0, 10) + '.zip', packing);
+  const full = path.join(dir, name);
+  packing.add(name);
+  try {
+    await packArchive(full, dir, kept);
+    const size = fs.statSync(full).size;
+    return { ok: true, name, size };
+  } catch (err) {
+    removeQuietly(full);
+    throw new HttpError(500, '打包失败：' + failureText(err));
+  } finally {
+    packing.delete(name);
+  }
+}
+
+let lastStamp = 0;
+
+/** Milliseconds for the temporary unzip names, never the same twice in this process nor already on disk. */
+function unzipStamp(): number {
+  let ms = Math.max(Date.now(), lastStamp + 1);
+  while (fs.existsSync(dataPath('临时解压-' + ms + '.zip')) || fs.existsSync(dataPath('临时解压目录-' + ms))) ms++;
+  lastStamp = ms;
+  return ms;
+}
+
+/** Regular files under `root`, depth first, in the order the file system lists them; links are skipped. */
+function walkFiles(root: string, out: string[] = []): string[] {
+  for (const name of fs.readdirSync(root)) {
+    const full = path.join(root, name);
+    const st = fs.lstatSync(full);
+    if (st.isDirectory()) walkFiles(full, out);
+    else if (st.isFile()) out.push(full);
+  }
+  return out;
+}
+
+function moveFile(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  }
+}
+
+async function unzipFiles(ctx: RouteContext): Promise<unknown> {
+  ensureCleaned();
+  const stamp = unzipStamp();
+  const tmpZip = dataPath('临时解压-' + stamp + '.zip');
+  const tmpDir = dataPath('临时解压目录-' + stamp);
+  const { fields, file } = await readUploadBody(ctx.req, { limit: ctx.limit, tmpPath: tmpZip });
+  try {
+    const name = lastComponent(textField(fields.name, 'name'));
+    if (!/\.zip$/i.test(name)) throw new HttpError(400, '请选择 zip 压缩包');
+    if (!file && fields.data !== undefined && fields.data !== null) throw new HttpError(500, '字段 data 应为 Base64 文本');
+    if (!file || file.size < MIN_ZIP_BYTES) throw new HttpError(400, '文件无效');
+  } catch (err) {
+    removeQuietly(tmpZip);
+    throw err;
+  }
+  try {
+    fs.mkdirSync(tmpDir);
+    await unpackArchive(tmpZip, tmpDir);
+    const dir = stationDir();
+    const stored: string[] = [];
+    // name choice and move happen in one turn per file, so parallel uploads cannot collide
+    for (const src of walkFiles(tmpDir)) {
+      const target = freeNameAccumulating(dir, path.basename(src));
+      moveFile(src, path.join(dir, target));
+      stored.push(target);
+    }
+    return { ok: true, files: stored, count: stored.length };
+  } catch (err) {
+    throw new HttpError(500, '解压失败：' + failureText(err));
+  } finally {
+    removeQuietly(tmpZip);
+    removeQuietly(tmpDir);
+  }
+}
+
+async function openUrlRoute(ctx: RouteContext): Promise<unknown> {
+  const body = await ctx.body();
+  const url = body.url;
+  if (!isWebAddress(url)) return { ok: false };
+  return { ok: await openUrl(url) };
+}
+
+export const routes: RouteRow[] = [
+  { method: 'GET', path: '/api/files', handler: () => listFiles() },
+  { method: 'GET', path: '/api/files/download', handler: downloadFile },
+  { method: 'GET', path: '/api/files/zip', handler: packFiles },
+  { method: 'POST', path: '/api/files/upload', limit: FILE_BODY_LIMIT, handler: uploadFile },
+  { method: 'POST', path: '/api/files/delete', handler: deleteFile },
+  { method: 'POST', path: '/api/files/unzip', limit: FILE_BODY_LIMIT, handler: unzipFiles },
+  { method: 'POST', path: '/api/open-url', handler: openUrlRoute },
+];

@@ -1,0 +1,98 @@
+// The system's bsdtar (Windows ships it as System32\tar.exe), started with argument lists only.
+//
+// Member names never travel on the command line: even after "--" bsdtar reads "@name" as "include
+// that archive" and "-Cdir" as "change folder", so names go through stdin as a NUL-separated list.
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+
+export const PACK_TIMEOUT_MS = 300_000;
+export const UNPACK_TIMEOUT_MS = 120_000;
+
+let located: string | null | undefined;
+
+function findOnPath(names: string[]): string | null {
+  const dirs = (process.env.PATH || '').split(path.delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const full = path.join(dir, name);
+      try {
+        if (fs.statSync(full).isFile()) return full;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return null;
+}
+
+/** Full path of the archiver, looked up once per process; null when the system has none. */
+export function locateArchiver(): string | null {
+  if (located !== undefined) return located;
+  if (process.platform === 'win32') {
+    const sys = path.join(process.env.SystemRoot || process.env.windir || 'C:\\Windows', 'System32', 'tar.exe');
+    located = fs.existsSync(sys) ? sys : findOnPath(['bsdtar.exe', 'tar.exe']);
+  } else if (process.platform === 'darwin') {
+    located = findOnPath(['bsdtar']) ?? (fs.existsSync('/usr/bin/tar') ? '/usr/bin/tar' : null);
+  } else {
+    located = findOnPath(['bsdtar']);
+  }
+  return located;
+}
+
+interface RunOptions {
+  cwd?: string;
+  input?: Buffer;
+  timeoutMs: number;
+}
+
+/** Runs the archiver; resolves on exit code 0, else fails with its own message (stderr) or the cause. */
+function runArchiver(args: string[], opts: RunOptions): Promise<void> {
+  const exe = locateArchiver();
+  if (!exe) return Promise.reject(new Error('找不到系统压缩工具 bsdtar'));
+  return new Promise((resolve, reject) => {
+    // a UTF-8 locale so that Chinese member names convert on Linux and macOS
+    const env = process.platform === 'win32' ? process.env : { ...process.env, LC_ALL: 'C.UTF-8' };
+    const child = spawn(exe, args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    let output = '';
+    let timedOut = false;
+    const collect = (c: Buffer) => {
+      if (output.length < 4096) output += c.toString('utf8');
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    child.stdin.on('error', () => {
+      // the archiver may exit before reading all names; its exit code tells the story
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, opts.timeoutMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      if (timedOut) return reject(new Error('压缩工具超时（' + Math.round(opts.timeoutMs / 1000) + ' 秒），已终止'));
+      if (code === 0) return resolve();
+      const text = output.trim().replace(/\s+/g, ' ');
+      reject(new Error(text || '压缩工具退出，代码 ' + (code ?? signal)));
+    });
+    child.stdin.end(opts.input ?? Buffer.alloc(0));
+  });
+}
+
+/** Packs `names` (members of `cwd`, at the archive's top level) into `archive`; the format follows its suffix. */
+export function packArchive(archive: string, cwd: string, names: string[], timeoutMs = PACK_TIMEOUT_MS): Promise<void> {
+  const list = Buffer.from(names.map((n) => n + '\0').join(''), 'utf8');
+  return runArchiver(['-a', '-c', '-f', archive, '--null', '-T', '-', '--'], { cwd, input: list, timeoutMs });
+}
+
+/**
+ * Unpacks `archive` into `dest`. bsdtar refuses ".." members, strips a leading "/" and will not write
+ * through links unless told to (-P is never given); the caller still copies only regular files it finds.
+ */
+export function unpackArchive(archive: string, dest: string, timeoutMs = UNPACK_TIMEOUT_MS): Promise<void> {
+  return runArchiver(['-x', '-f', archive, '-C', dest, '--no-same-owner', '--'], { cwd: dest, timeoutMs });
+}
