@@ -1,0 +1,290 @@
+// Browser-test harness: the real page in a real headless Chromium, against the real local service.
+//
+//   const app = await openApp({ files: { 'notes.json': '[]' }, config: { server_url: '' } });
+//   await waitText(app.page, '本地模式');
+//   await clickText(app.page, '笔记');
+//   await app.close();
+//
+// openApp(opts):
+//   files     documents put in the data directory before the service starts (name → content)
+//   config    written as config.json in the data directory; may be a function of {cloud, ai}
+//             (so a test can point server_url at the devcloud it asked for)
+//   settings, env   passed to startService (build-setting overrides, environment)
+//   service   false: no local service (the web version, or "service down")
+//   cloud     true or devcloud options: starts devcloud (devcloud/server.ts) on a free port
+//   ai        true: starts the fake AI provider; with `cloud`, devcloud forwards AI calls to it
+//   web       true: opens the web version `<cloud>/app/` instead of the local service's page
+//   path      what to open on the chosen origin (default "/" or "/app/"); `url` overrides everything
+//   storage   localStorage entries set before the page's own scripts run
+//   viewport  default 1280 × 800
+//   wait      false: do not wait for the page's load event
+// The handle: {page, service, cloud, ai, url, errors, newPage(opts), close()}. `errors` collects
+// page errors and console errors of every page opened through the handle.
+//
+// Every page gets its own incognito context (own localStorage); all pages of one test file share one
+// Chromium, which closes itself a second after the last handle closed. The page bundle is not built
+// here: `npm test` builds it, and single runs need `node scripts/build.mjs` first.
+//
+// Helpers find what the user sees: clickText(page, text), waitText(page, text), waitNoText(page, text),
+// hasText(page, text), screenshot(page, name) → /tmp/<name>.png.
+import fs from 'node:fs';
+import path from 'node:path';
+import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
+import { startService, type ServiceHandle, type StartOptions } from './service.ts';
+import type { FakeAI } from './fake-ai.ts';
+
+export interface CloudHandle {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+  [key: string]: unknown;
+}
+
+export interface PageOptions {
+  /** Full address; default the app's address. */
+  url?: string;
+  /** Path on the app's origin. */
+  path?: string;
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  wait?: boolean;
+  /** Runs after the page is created and before it navigates (request interception, clocks…). */
+  before?: (page: Page) => Promise<void> | void;
+}
+
+export interface OpenOptions extends PageOptions {
+  files?: StartOptions['files'];
+  config?: Record<string, unknown> | ((ctx: { cloud: CloudHandle | null; ai: FakeAI | null }) => Record<string, unknown>);
+  settings?: StartOptions['settings'];
+  env?: StartOptions['env'];
+  service?: boolean;
+  cloud?: boolean | Record<string, unknown>;
+  ai?: boolean;
+  web?: boolean;
+}
+
+export interface AppHandle {
+  page: Page;
+  service: ServiceHandle | null;
+  cloud: CloudHandle | null;
+  ai: FakeAI | null;
+  /** The address the first page opened. */
+  url: string;
+  errors: string[];
+  newPage(opts?: PageOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+let browserPromise: Promise<Browser> | null = null;
+let openHandles = 0;
+let closeTimer: NodeJS.Timeout | null = null;
+
+function launchArgs(): string[] {
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=zh-CN'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/** The test file's shared Chromium. */
+export function sharedBrowser(): Promise<Browser> {
+  if (closeTimer) {
+    clearTimeout(closeTimer);
+    closeTimer = null;
+  }
+  if (!browserPromise) {
+    browserPromise = puppeteer.launch({ executablePath: CHROMIUM, headless: true, args: launchArgs(), pipe: true });
+    browserPromise.then((b) => process.once('exit', () => b.process()?.kill('SIGKILL'))).catch(() => {});
+  }
+  return browserPromise;
+}
+
+function releaseBrowser(): void {
+  if (openHandles > 0 || !browserPromise) return;
+  const p = browserPromise;
+  closeTimer = setTimeout(() => {
+    if (openHandles > 0 || browserPromise !== p) return;
+    browserPromise = null;
+    void p.then((b) => b.close()).catch(() => {});
+  }, 1000);
+}
+
+async function startCloud(opt: boolean | Record<string, unknown>, ai: FakeAI | null): Promise<CloudHandle> {
+  // imported when asked for, so the harness also works where devcloud is absent
+  const mod: any = await import('../../devcloud/server.ts');
+  const given = typeof opt === 'object' ? opt : {};
+  return mod.startDevCloud({ quiet: true, devCode: '123456', ...(ai ? { aiBaseUrl: ai.baseUrl, aiKey: 'sk-test' } : {}), ...given });
+}
+
+export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
+  openHandles++;
+  const cleanups: Array<() => Promise<unknown> | unknown> = [];
+  const contexts: BrowserContext[] = [];
+  const errors: string[] = [];
+  let ai: FakeAI | null = null;
+  let cloud: CloudHandle | null = null;
+  let service: ServiceHandle | null = null;
+  const closeAll = async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    for (const fn of cleanups.reverse()) await Promise.resolve(fn()).catch(() => {});
+  };
+  try {
+    if (opts.ai) {
+      const { startFakeAI } = await import('./fake-ai.ts');
+      ai = await startFakeAI();
+      cleanups.push(() => ai!.stop());
+    }
+    if (opts.cloud) {
+      cloud = await startCloud(opts.cloud, ai);
+      cleanups.push(() => cloud!.stop());
+    }
+    if (opts.service !== false) {
+      const files: Record<string, string | Buffer> = { ...(opts.files || {}) };
+      if (opts.config) {
+        const cfg = typeof opts.config === 'function' ? opts.config({ cloud, ai }) : opts.config;
+        files['config.json'] = JSON.stringify(cfg, null, 2);
+      }
+      service = await startService({ files, settings: opts.settings, env: opts.env });
+      cleanups.push(() => service!.stop());
+    }
+    const origin = opts.web || !service ? (cloud ? cloud.url : '') : service.base;
+    const defaultUrl = opts.url || (origin ? origin + (opts.path || (opts.web ? '/app/' : '/')) : '');
+    const browser = await sharedBrowser();
+
+    const newPage = async (p: PageOptions = {}): Promise<Page> => {
+      const ctx = await browser.createBrowserContext();
+      contexts.push(ctx);
+      const page = await ctx.newPage();
+      const vp = p.viewport || opts.viewport || { width: 1280, height: 800 };
+      await page.setViewport(vp);
+      page.on('pageerror', (e: unknown) => errors.push('pageerror: ' + (e instanceof Error ? e.message : String(e))));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push('console: ' + m.text());
+      });
+      const storage = p.storage || opts.storage;
+      if (storage) {
+        await page.evaluateOnNewDocument((entries: Record<string, string>) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, storage);
+      }
+      await (p.before || opts.before)?.(page);
+      const target = p.url || (p.path && origin ? origin + p.path : defaultUrl);
+      if (target) {
+        const waitUntil = (p.wait ?? opts.wait) === false ? 'domcontentloaded' : 'load';
+        await page.goto(target, { waitUntil });
+      }
+      return page;
+    };
+
+    const page = await newPage({ ...opts, url: defaultUrl || undefined });
+    let closed = false;
+    return {
+      page,
+      service,
+      cloud,
+      ai,
+      url: defaultUrl,
+      errors,
+      newPage,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await closeAll();
+        openHandles--;
+        releaseBrowser();
+      },
+    };
+  } catch (err) {
+    await closeAll();
+    openHandles--;
+    releaseBrowser();
+    throw err;
+  }
+}
+
+/** Finds (in the page) the innermost visible element whose text, value, title or aria-label matches. */
+function findByText(text: string, exact: boolean, selector: string): Element | null {
+  const norm = (s: string | null | undefined) => (s || '').replace(/\s+/g, ' ').trim();
+  const visible = (el: Element) => {
+    const r = (el as HTMLElement).getBoundingClientRect?.();
+    if (!r || r.width === 0 || r.height === 0) return false;
+    const st = getComputedStyle(el);
+    return st.visibility !== 'hidden' && st.display !== 'none' && Number(st.opacity) !== 0;
+  };
+  const matches = (el: Element) => {
+    const t = norm((el as HTMLElement).innerText ?? el.textContent);
+    const extra = [norm((el as HTMLInputElement).value), norm(el.getAttribute('title')), norm(el.getAttribute('aria-label'))];
+    const hit = (s: string) => (exact ? s === text : s.includes(text));
+    return (t !== '' && hit(t)) || extra.some((s) => s !== '' && hit(s));
+  };
+  const all = Array.from(document.querySelectorAll(selector)).filter((el) => matches(el) && visible(el));
+  // innermost: no other match inside it
+  const inner = all.filter((el) => !all.some((o) => o !== el && el.contains(o)));
+  // prefer something that is meant to be clicked
+  const clickable = inner.find((el) => el.closest('button, a, [role=button], [onclick], label, .btn'));
+  return clickable || inner[0] || null;
+}
+
+export interface TextOptions {
+  exact?: boolean;
+  /** Only elements matching this selector (default every element of the body). */
+  selector?: string;
+  timeout?: number;
+}
+
+/** Clicks (with the real mouse) the visible element showing `text`; waits for it to appear. */
+export async function clickText(page: Page, text: string, o: TextOptions = {}): Promise<void> {
+  const handle = await page.waitForFunction(findByText, { timeout: o.timeout ?? 5000 }, text, o.exact ?? false, o.selector || 'body *');
+  const el = handle.asElement();
+  if (!el) throw new Error('clickText: no element for ' + text);
+  await (el as any).scrollIntoView?.();
+  await (el as any).click();
+  await handle.dispose();
+}
+
+/** Waits until the page's visible text contains `text`. */
+export async function waitText(page: Page, text: string, o: { timeout?: number; selector?: string } = {}): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (t: string, sel: string) => {
+        const el = document.querySelector(sel) as HTMLElement | null;
+        return !!el && el.innerText.replace(/\s+/g, ' ').includes(t);
+      },
+      { timeout: o.timeout ?? 5000 },
+      text,
+      o.selector || 'body',
+    );
+  } catch (err) {
+    const body = await page.evaluate((sel: string) => (document.querySelector(sel) as HTMLElement | null)?.innerText || '', o.selector || 'body').catch(() => '');
+    throw new Error('waitText: "' + text + '" did not appear. Visible text:\n' + body.slice(0, 2000) + '\n' + String(err));
+  }
+}
+
+/** Waits until `text` is no longer visible. */
+export async function waitNoText(page: Page, text: string, o: { timeout?: number; selector?: string } = {}): Promise<void> {
+  await page.waitForFunction(
+    (t: string, sel: string) => {
+      const el = document.querySelector(sel) as HTMLElement | null;
+      return !el || !el.innerText.replace(/\s+/g, ' ').includes(t);
+    },
+    { timeout: o.timeout ?? 5000 },
+    text,
+    o.selector || 'body',
+  );
+}
+
+export async function hasText(page: Page, text: string, selector = 'body'): Promise<boolean> {
+  return page.evaluate(
+    (t: string, sel: string) => ((document.querySelector(sel) as HTMLElement | null)?.innerText || '').replace(/\s+/g, ' ').includes(t),
+    text,
+    selector,
+  );
+}
+
+/** Saves a full-window PNG as /tmp/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = path.join('/tmp', path.basename(name).replace(/\.png$/i, '') + '.png');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file as `${string}.png` });
+  return file;
+}
