@@ -43,7 +43,7 @@ function isLoopback(addr: string | undefined): boolean {
 }
 
 /**
- * Admin routes answer a command-line client on this machine (no Origin, no Sec-Fetch-* headers), or
+ * Admin routes answer a command-line client on this machine (no Origin, no Sec-Fetch-Site header), or
  * anyone who sends the configured admin key. A page in a browser — the web version is served from
  * this same origin — never passes.
  */
@@ -56,8 +56,11 @@ function requireAdmin(app: App, ctx: Ctx): void {
     throw new HttpError(403, '管理钥匙不对');
   }
   const h = ctx.req.headers;
-  const fromBrowser = h.origin !== undefined || h['sec-fetch-site'] !== undefined || h['sec-fetch-mode'] !== undefined;
-  if (!isLoopback(ctx.req.socket.remoteAddress) || fromBrowser) {
+  const fromBrowser = h.origin !== undefined || h['sec-fetch-site'] !== undefined;
+  // a loopback name in Host keeps out pages that rebind their own domain to this machine
+  const hostName = (h.host || '').replace(/:\d+$/, '').toLowerCase();
+  const loopName = hostName === 'localhost' || hostName === '127.0.0.1' || hostName === '[::1]';
+  if (!isLoopback(ctx.req.socket.remoteAddress) || !loopName || fromBrowser) {
     throw new HttpError(403, '管理接口只接受本机命令行请求（或带 x-admin-key）');
   }
 }
