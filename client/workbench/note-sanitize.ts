@@ -74,6 +74,5 @@ export function sanitizeNoteHtml(html: string | null | undefined): string {
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
     ALLOW_ARIA_ATTR: false,
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|data:image\/)/i,
   }) as string;
 }

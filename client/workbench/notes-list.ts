@@ -1,2 +1,520 @@
-// Screen module: filled in by its own change.
-export {};
+// Notes page, left column: search, new-note and bin buttons, tag chips, the note list, its context menu,
+// the tag manager, and the single-field saves they share.
+import { html, render, nothing } from 'lit-html';
+import { S } from '../foundation/state.ts';
+import { api } from '../foundation/api.ts';
+import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
+import { fmtRelative } from '../foundation/format.ts';
+import { pushAll, scheduleSync } from '../foundation/sync.ts';
+import type { NoteRecord } from '../foundation/types.ts';
+import {
+  CAT_DEFAULT, CAT_STAR, FILTER_ALL, buildCatList, dropOrder, filterSortNotes, menuPosition, noteCat, noteVisible, parseNameList, plainText,
+} from './notes-logic.ts';
+import { editorState, openNoteEditor, showNoteEmpty, flushNoteAutoSave, syncEditorCat } from './note-editor.ts';
+import { openTrash } from './note-bin.ts';
+
+const CATS_KEY = 'wb-note-cats';
+const ORDER_KEY = 'wb-note-cat-order';
+const MANAGE_OPTION = '🏷️ 管理标签…';
+const MANAGE_VALUE = '\u0000manage';
+const CAT_MODAL = 'note-cat-modal';
+/** Rows drawn at once; more follow as the list scrolls, so a long list draws in constant time. */
+const ROW_CHUNK = 200;
+
+export let noteFilter = FILTER_ALL;
+let ctxNoteId = '';
+let rowLimit = ROW_CHUNK;
+let lastListKey = '';
+
+function readStore(key: string): string[] {
+  try {
+    return parseNameList(localStorage.getItem(key));
+  } catch {
+    return []; // storage unavailable reads as empty
+  }
+}
+
+function writeStore(key: string, list: string[]): void {
+  try {
+    localStorage.setItem(key, JSON.stringify(list));
+  } catch {
+    // storage full or blocked: the tag list then lives for this page only
+  }
+}
+
+export function noteVisibleList(): NoteRecord[] {
+  return noteVisible(S.notes);
+}
+
+export function noteCatList(): string[] {
+  return buildCatList(readStore(CATS_KEY), readStore(ORDER_KEY), noteVisibleList(), false);
+}
+
+export function noteCatFullList(): string[] {
+  return buildCatList(readStore(CATS_KEY), readStore(ORDER_KEY), noteVisibleList(), true);
+}
+
+// ---- layout ----
+
+function layoutEl(): HTMLElement | null {
+  const page = pageEl('notes');
+  if (!page) return null;
+  if (!page.querySelector('.notes-layout')) {
+    render(
+      html`<div class="notes-layout">
+        <aside class="notes-side">
+          <h3 class="notes-heading">📝 我的笔记</h3>
+          <input class="notes-search" id="note-search" type="search" placeholder="🔍 搜索笔记…" autocomplete="off" @input=${onSearchInput} />
+          <div class="notes-actions">
+            <button class="notes-new" @click=${() => openNoteEditor()}>＋ 新建笔记</button>
+            <button class="notes-trash-btn" title="最近删除" @click=${() => openTrash()}>🗑</button>
+          </div>
+          <div class="note-chips" id="note-chips"></div>
+          <div class="note-list" id="note-list" @scroll=${onListScroll}></div>
+        </aside>
+        <div class="notes-main" id="note-editor-area"></div>
+      </div>`,
+      page,
+    );
+  }
+  return page.querySelector('.notes-layout');
+}
+
+/** The right-hand area the editor draws into. */
+export function noteEditorArea(): HTMLElement | null {
+  layoutEl();
+  return document.getElementById('note-editor-area');
+}
+
+function onSearchInput(): void {
+  rowLimit = ROW_CHUNK;
+  renderNotesList();
+}
+
+function onListScroll(e: Event): void {
+  const el = e.currentTarget as HTMLElement;
+  if (el.scrollTop + el.clientHeight < el.scrollHeight - 300) return;
+  const before = rowLimit;
+  rowLimit += ROW_CHUNK;
+  if (el.childElementCount >= before) renderNotesList(true);
+  else rowLimit = before;
+}
+
+// ---- chips ----
+
+export function setNoteFilter(name: string): void {
+  noteFilter = name;
+  rowLimit = ROW_CHUNK;
+  renderNotesList();
+  renderNoteChips();
+}
+
+export function renderNoteChips(): void {
+  if (!layoutEl()) return;
+  const box = document.getElementById('note-chips');
+  if (!box) return;
+  const names = [FILTER_ALL, ...noteCatList(), CAT_STAR];
+  render(
+    html`${names.map(
+        (name) => html`<button class="note-chip ${name === noteFilter ? 'active' : ''}" @click=${() => setNoteFilter(name)}>${name}</button>`,
+      )}<button class="note-chip note-chip-manage" @click=${() => openNoteCatManager()}>🏷️ 管理标签</button>`,
+    box,
+  );
+}
+
+// ---- list ----
+
+function searchKeyword(): string {
+  const input = document.getElementById('note-search') as HTMLInputElement | null;
+  return (input?.value || '').trim().toLowerCase();
+}
+
+export function renderNotesList(keepLimit = false): void {
+  if (!layoutEl()) return;
+  const box = document.getElementById('note-list');
+  if (!box) return;
+  const keyword = searchKeyword();
+  const key = noteFilter + '\u0000' + keyword;
+  if (!keepLimit && key !== lastListKey) rowLimit = ROW_CHUNK;
+  lastListKey = key;
+  const list = filterSortNotes(noteVisibleList(), noteFilter, keyword);
+  if (!list.length) {
+    render(html`<div class="note-list-empty"><div>没有笔记</div><small>点「＋ 新建笔记」开始</small></div>`, box);
+    return;
+  }
+  const current = editorState.currentNoteId;
+  const rows = list.length > rowLimit ? list.slice(0, rowLimit) : list;
+  render(
+    html`${rows.map((n) => {
+      const preview = plainText(n.content);
+      return html`<div
+        class="note-row ${n.id === current ? 'active' : ''}"
+        data-id=${n.id}
+        @click=${() => showNote(n.id)}
+        @contextmenu=${(e: MouseEvent) => {
+          e.preventDefault();
+          showNoteCtx({ x: e.clientX, y: e.clientY }, n.id);
+        }}
+      >
+        <div class="note-row-title">${n.pinned ? '📌' : nothing}${n.starred ? '⭐' : nothing}${n.title || '无标题'}</div>
+        ${preview ? html`<div class="note-row-preview">${preview.length > 160 ? preview.slice(0, 160) : preview}</div>` : nothing}
+        <div class="note-row-meta"><span class="note-badge">${noteCat(n)}</span><span>${fmtRelative(n.date)}</span></div>
+      </div>`;
+    })}`,
+    box,
+  );
+}
+
+export function showNote(id: string): void {
+  openNoteEditor(id);
+}
+
+// ---- dropdown options of the editor ----
+
+let catSelectPrev = CAT_DEFAULT;
+
+export function renderNoteCatOptions(select?: HTMLSelectElement | null): void {
+  const sel = select || (document.getElementById('note-cat-select') as HTMLSelectElement | null);
+  if (!sel) return;
+  const keep = sel.value;
+  const names = noteCatList().filter((n) => n !== CAT_STAR);
+  render(
+    html`${names.map((n) => html`<option .value=${n}>${n}</option>`)}<option .value=${MANAGE_VALUE}>${MANAGE_OPTION}</option>`,
+    sel,
+  );
+  if (names.includes(keep)) sel.value = keep;
+  else if (keep === '' || keep === MANAGE_VALUE) sel.selectedIndex = -1;
+  else sel.value = CAT_DEFAULT;
+  catSelectPrev = sel.value || catSelectPrev;
+}
+
+/** Selects a tag in the dropdown; a tag it does not offer leaves no selection. */
+export function selectNoteCat(sel: HTMLSelectElement, name: string): void {
+  const names = noteCatList().filter((n) => n !== CAT_STAR);
+  if (names.includes(name)) sel.value = name;
+  else sel.selectedIndex = -1;
+  catSelectPrev = sel.value || CAT_DEFAULT;
+}
+
+/** The dropdown's change: the manage entry reverts and opens the manager; yields true for a real change. */
+export function onNoteCatSelect(sel: HTMLSelectElement): boolean {
+  if (sel.value === MANAGE_VALUE) {
+    const names = noteCatList().filter((n) => n !== CAT_STAR);
+    sel.value = names.includes(catSelectPrev) ? catSelectPrev : CAT_DEFAULT;
+    openNoteCatManager();
+    return false;
+  }
+  catSelectPrev = sel.value;
+  return true;
+}
+
+// ---- context menu ----
+
+function ctxEl(): HTMLElement {
+  let el = document.getElementById('note-ctx');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'note-ctx';
+    el.className = 'note-ctx';
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+export function showNoteCtx(pos: { x: number; y: number }, id: string): void {
+  const n = S.notes.find((x) => x.id === id);
+  if (!n) return;
+  ctxNoteId = id;
+  const el = ctxEl();
+  render(
+    html`<div class="note-ctx-item" @click=${ctxPin}>🔝 ${n.pinned ? '取消置顶' : '置顶'}</div>
+      <div class="note-ctx-item" @click=${ctxMove}>📁 移动</div>
+      <div class="note-ctx-item" @click=${ctxStar}>⭐ ${n.starred ? '取消收藏' : '收藏'}</div>
+      <div class="note-ctx-item danger" @click=${ctxDelete}>🗑 删除</div>`,
+    el,
+  );
+  const p = menuPosition(pos.x, pos.y, window.innerWidth, window.innerHeight);
+  el.style.left = p.left + 'px';
+  el.style.top = p.top + 'px';
+  el.classList.add('show');
+}
+
+export function hideNoteCtx(): void {
+  document.getElementById('note-ctx')?.classList.remove('show');
+}
+
+document.addEventListener('click', () => hideNoteCtx());
+document.addEventListener('contextmenu', (e) => {
+  if (!(e.target instanceof Element && e.target.closest('.note-row'))) hideNoteCtx();
+});
+document.addEventListener('scroll', () => hideNoteCtx(), true);
+
+function ctxNote(): NoteRecord | undefined {
+  return S.notes.find((x) => x.id === ctxNoteId);
+}
+
+function afterFieldSave(): void {
+  if (S.hasLocalBackend) scheduleSync();
+  else void pushAll();
+}
+
+function errMsg(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function ctxPin(): Promise<void> {
+  const n = ctxNote();
+  if (!n) return;
+  n.pinned = !n.pinned;
+  const on = n.pinned;
+  hideNoteCtx();
+  try {
+    S.notes = await saveNoteFields(n, {});
+    renderNotesList();
+    afterFieldSave();
+    toast(on ? '已置顶 📌' : '已取消置顶');
+  } catch (err) {
+    toast('操作失败：' + errMsg(err));
+  }
+}
+
+export async function ctxMove(): Promise<void> {
+  const n = ctxNote();
+  if (!n) return;
+  const answer = window.prompt('移动到哪个分类？', noteCat(n));
+  if (answer === null) return;
+  const cat = answer.trim() || CAT_DEFAULT;
+  hideNoteCtx();
+  try {
+    S.notes = await saveNoteFields(n, { category: cat });
+    renderNotesList();
+    renderNoteChips();
+    renderNoteCatOptions();
+    syncEditorCat();
+    afterFieldSave();
+    toast('已移动到「' + cat + '」');
+  } catch (err) {
+    toast('操作失败：' + errMsg(err));
+  }
+}
+
+export async function ctxStar(): Promise<void> {
+  const n = ctxNote();
+  if (!n) return;
+  n.starred = !n.starred;
+  const on = n.starred;
+  hideNoteCtx();
+  try {
+    S.notes = await saveNoteFields(n, { starred: on });
+    renderNotesList();
+    afterFieldSave();
+    toast(on ? '已收藏 ⭐' : '已取消收藏');
+  } catch (err) {
+    toast('操作失败：' + errMsg(err));
+  }
+}
+
+export async function ctxDelete(): Promise<void> {
+  hideNoteCtx();
+  await deleteNote(ctxNoteId);
+}
+
+// ---- saves ----
+
+export type NoteFields = Partial<Pick<NoteRecord, 'title' | 'content' | 'category' | 'pinned' | 'starred'>> & { tags?: string[] };
+
+/** Saves one note with some fields changed; yields the new note list for the caller to assign. */
+export async function saveNoteFields(note: NoteRecord, changes: NoteFields): Promise<NoteRecord[]> {
+  if (S.hasLocalBackend) {
+    const body = {
+      id: note.id,
+      title: note.title ?? '',
+      content: note.content ?? '',
+      category: note.category ?? '',
+      tags: Array.isArray(note.tags) ? note.tags : [],
+      pinned: note.pinned === true,
+      starred: note.starred === true,
+      ...changes,
+    };
+    const list = await api<NoteRecord[]>('/api/notes', { method: 'POST', body });
+    return Array.isArray(list) ? list : S.notes;
+  }
+  const live = S.notes.find((x) => x.id === note.id) || note;
+  for (const k of Object.keys(changes) as Array<keyof NoteFields>) (live as any)[k] = changes[k];
+  live.date = new Date().toISOString();
+  return S.notes.slice();
+}
+
+export async function deleteNote(id: string): Promise<void> {
+  const n = S.notes.find((x) => x.id === id);
+  if (!n) return;
+  if (!window.confirm('把这篇笔记移到最近删除吗？（30 天内可恢复）')) return;
+  // A pending edit of this note is written first, so the bin holds the latest text.
+  await flushNoteAutoSave();
+  if (S.hasLocalBackend) {
+    try {
+      S.notes = await api<NoteRecord[]>('/api/notes/delete', { method: 'POST', body: { id } });
+    } catch (err) {
+      toast('删除失败：' + errMsg(err));
+      return;
+    }
+    showNoteEmpty();
+    scheduleSync();
+  } else {
+    const now = new Date().toISOString();
+    const live = S.notes.find((x) => x.id === id);
+    if (live) {
+      live.deleted = true;
+      live.deleteDate = now;
+      live.date = now;
+    }
+    showNoteEmpty();
+    renderNotesList();
+    void pushAll();
+  }
+  toast('已移到最近删除 ✔');
+}
+
+// ---- tag manager ----
+
+export function openNoteCatManager(): void {
+  renderNoteCatManager();
+  openModal(CAT_MODAL);
+}
+
+let dragName = '';
+
+export function renderNoteCatManager(): void {
+  let box: HTMLElement;
+  try {
+    box = mountModal(CAT_MODAL);
+  } catch {
+    return;
+  }
+  const names = noteCatFullList();
+  render(
+    html`<div class="note-cat-modal">
+      <div class="note-modal-head"><h3>🏷️ 管理标签</h3><button class="note-modal-x" @click=${() => closeModal(CAT_MODAL)}>✕</button></div>
+      <div class="note-cat-add">
+        <input id="note-cat-input" type="text" placeholder="新标签名称，例如：工作 / 学习 / 项目" @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' && !e.isComposing) addNoteCat();
+        }} />
+        <button class="note-btn-primary" @click=${() => addNoteCat()}>＋ 新建分类</button>
+      </div>
+      <div class="note-cat-rows">
+        ${names.map(
+          (name) => html`<div
+            class="note-cat-row"
+            draggable="true"
+            data-name=${name}
+            @dragstart=${(e: DragEvent) => {
+              dragName = name;
+              e.dataTransfer?.setData('text/plain', name);
+              if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+              (e.currentTarget as HTMLElement).classList.add('dragging');
+            }}
+            @dragend=${(e: DragEvent) => (e.currentTarget as HTMLElement).classList.remove('dragging')}
+            @dragover=${(e: DragEvent) => e.preventDefault()}
+            @drop=${(e: DragEvent) => {
+              e.preventDefault();
+              dropNoteCat(e.dataTransfer?.getData('text/plain') || dragName, name);
+            }}
+          >
+            <span class="note-cat-handle" title="按住拖动排序">⠿</span>
+            <span class="note-cat-name">${name}</span>
+            ${name === CAT_DEFAULT || name === CAT_STAR
+              ? nothing
+              : html`<button class="note-btn-small" @click=${() => renameNoteCat(name)}>✏️ 改名</button>
+                  <button class="note-btn-small danger" @click=${() => deleteNoteCat(name)}>🗑 删除</button>`}
+          </div>`,
+        )}
+      </div>
+      <div class="note-modal-foot"><button class="note-btn" @click=${() => closeModal(CAT_MODAL)}>关闭</button></div>
+    </div>`,
+    box,
+  );
+}
+
+function redrawTagViews(): void {
+  renderNoteChips();
+  renderNoteCatOptions();
+  renderNoteCatManager();
+}
+
+export function dropNoteCat(dragged: string, target: string): void {
+  const next = dropOrder(noteCatFullList(), dragged, target);
+  if (!next) return;
+  writeStore(ORDER_KEY, next);
+  redrawTagViews();
+}
+
+export function addNoteCat(): void {
+  const input = document.getElementById('note-cat-input') as HTMLInputElement | null;
+  const name = (input?.value || '').trim();
+  if (!name) return toast('先填标签名称');
+  if (name === CAT_DEFAULT || name === CAT_STAR) return toast('「通用」「⭐收藏」是内置快捷项，换一个');
+  if (noteCatList().includes(name)) return toast('这个标签已存在');
+  writeStore(CATS_KEY, [...readStore(CATS_KEY), name]);
+  if (input) input.value = '';
+  redrawTagViews();
+  toast('已新建标签「' + name + '」');
+}
+
+/** Saves the visible notes of one tag under another, one after another. */
+async function moveTagNotes(from: string, to: string): Promise<number> {
+  const targets = noteVisibleList().filter((n) => noteCat(n) === from).map((n) => n.id);
+  let moved = 0;
+  for (const id of targets) {
+    const n = S.notes.find((x) => x.id === id);
+    if (!n) continue;
+    S.notes = await saveNoteFields(n, { category: to });
+    moved++;
+  }
+  return moved;
+}
+
+function finishTagChange(): void {
+  syncEditorCat();
+  renderNotesList();
+  redrawTagViews();
+  afterFieldSave();
+}
+
+export async function renameNoteCat(name: string): Promise<void> {
+  const answer = window.prompt('把标签「' + name + '」改名为：', name);
+  if (answer === null) return;
+  const to = answer.trim();
+  if (!to || to === name) return;
+  if (to === CAT_DEFAULT || to === CAT_STAR) return toast('「通用」「⭐收藏」是内置快捷项');
+  writeStore(CATS_KEY, readStore(CATS_KEY).map((x) => (x === name ? to : x)));
+  await flushNoteAutoSave();
+  let n: number;
+  try {
+    n = await moveTagNotes(name, to);
+  } catch (err) {
+    return toast('改名失败：' + errMsg(err));
+  }
+  finishTagChange();
+  toast('已改名，' + n + ' 篇笔记已移动');
+}
+
+export async function deleteNoteCat(name: string): Promise<void> {
+  const count = noteVisibleList().filter((x) => noteCat(x) === name).length;
+  const question = '删除标签「' + name + '」？' + (count > 0 ? '其中 ' + count + ' 篇笔记会移到「通用」' : '');
+  if (!window.confirm(question)) return;
+  writeStore(CATS_KEY, readStore(CATS_KEY).filter((x) => x !== name));
+  await flushNoteAutoSave();
+  let n: number;
+  try {
+    n = await moveTagNotes(name, CAT_DEFAULT);
+  } catch (err) {
+    return toast('删除失败：' + errMsg(err));
+  }
+  finishTagChange();
+  toast('已删除标签' + (n > 0 ? '，' + n + ' 篇笔记移到「通用」' : ''));
+}
+
+onRender(() => {
+  renderNotesList();
+  renderNoteChips();
+});
