@@ -175,7 +175,7 @@ function runToolUnsafe(name: string, args: Json): string {
     case 'open_url': {
       const url = text(args.url);
       if (!/^https?:\/\//i.test(url)) return '网址格式不正确，需要以 http:// 或 https:// 开头';
-      openUrl(url);
+      void openUrl(url);
       return '已用浏览器打开 ' + url;
     }
     case 'get_shortcuts':

@@ -1,0 +1,243 @@
+// The update task over HTTP against a scripted download host. No real installer is ever started:
+// the install path runs a tiny node script (that begins with "MZ") through a test-only launcher.
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
+import { startFakeUpdateHost, fakePackage, sha256Hex, type FakeUpdateHost } from '../support/fake-update-host.ts';
+
+const SETTINGS = { updateHosts: ['127.0.0.1'], updateIdleTimeoutMs: 400 };
+const IDLE_AFTER_CANCEL = { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' };
+
+let host: FakeUpdateHost;
+let svc: ServiceHandle & { tmp: string };
+const PKG = fakePackage(64 * 1024);
+const SUM = sha256Hex(PKG);
+
+/** A service whose temporary folder is its own, so parallel tests never share the download folder. */
+async function startUpdateService(env: Record<string, string> = {}): Promise<ServiceHandle & { tmp: string }> {
+  const home = tempDir();
+  const tmp = path.join(home, 'tmp');
+  fs.mkdirSync(tmp);
+  const s = await startService({ home, settings: SETTINGS, env: { TMPDIR: tmp, ...env } });
+  return Object.assign(s, { tmp });
+}
+function updateDir(s: { tmp: string }) {
+  return path.join(s.tmp, 'qimu-update');
+}
+function progress(s = svc) {
+  return s.get('/api/update/progress').then((r) => r.json);
+}
+function download(url: string, sha256: unknown = SUM, s = svc) {
+  return s.post('/api/update/download', { url, sha256 });
+}
+function settled(s = svc) {
+  return waitFor(async () => {
+    const p = await progress(s);
+    return p.status !== 'downloading' && p;
+  });
+}
+function logText(s: ServiceHandle) {
+  return fs.readFileSync(path.join(s.dataDir, '日志', '运行日志.log'), 'utf8');
+}
+
+before(async () => {
+  host = await startFakeUpdateHost();
+  host.serve('/pkg/栖木工作台 1.2.exe', { body: PKG });
+  host.serve('/pkg/a.exe', { body: PKG });
+  host.serve('/nolen.exe', { body: PKG, noLength: true, chunkSize: 8 * 1024, intervalMs: 120 });
+  host.serve('/slow.exe', { body: PKG, chunkSize: 1024, intervalMs: 100 });
+  host.serve('/hang.exe', { body: PKG, hang: true });
+  host.serve('/page.exe', { body: '<!doctype html><html><body>维护中</body></html>', contentType: 'text/html' });
+  host.redirectChain('/five', 5, '/pkg/a.exe');
+  host.redirectChain('/six', 6, '/pkg/a.exe', 307);
+  svc = await startUpdateService({ WORKBENCH_DEV_RUN: '1' });
+});
+after(async () => {
+  await svc?.stop();
+  await host.stop();
+});
+
+describe('starting a download', () => {
+  test('before any download the progress holds only the idle status', async () => {
+    assert.deepEqual(await progress(), { status: 'idle' });
+  });
+
+  test('refusals: bad address, host outside the allow-list, missing checksum; nothing is fetched', async () => {
+    const other = 'http://localhost:' + host.port + '/pkg/a.exe';
+    const cases: [string, unknown, string][] = [
+      ['', SUM, '下载地址无效'],
+      ['ftp://127.0.0.1/pkg/a.exe', SUM, '下载地址无效'],
+      ['file:///etc/passwd', SUM, '下载地址无效'],
+      [other, SUM, '只允许从官网下载更新包'],
+      ['http://127.0.0.1.evil.test/a.exe', SUM, '只允许从官网下载更新包'],
+      ['http://127.0.0.1@localhost:' + host.port + '/pkg/a.exe', SUM, '只允许从官网下载更新包'],
+      [host.url('/pkg/a.exe'), null, '版本信息里没有安装包校验码（sha256），为了安全不能下载，请联系我们'],
+      [host.url('/pkg/a.exe'), SUM.slice(1), '版本信息里没有安装包校验码（sha256），为了安全不能下载，请联系我们'],
+      [host.url('/pkg/a.exe'), 'z'.repeat(64), '版本信息里没有安装包校验码（sha256），为了安全不能下载，请联系我们'],
+    ];
+    const before = host.requests.length;
+    for (const [url, sum, error] of cases) {
+      const r = await download(url, sum);
+      assert.deepEqual([r.status, r.json], [400, { error }], url);
+    }
+    assert.equal(host.requests.length, before);
+    assert.deepEqual(await progress(), { status: 'idle' });
+  });
+
+  test('a percent-encoded Chinese name, a checksum in capitals, the User-Agent, the log entry', async () => {
+    const r = await download(host.baseUrl + '/pkg/%E6%A0%96%E6%9C%A8%E5%B7%A5%E4%BD%9C%E5%8F%B0%201.2.exe?v=2', SUM.toUpperCase());
+    assert.deepEqual([r.status, r.json], [200, { ok: true }]);
+    const p = await settled();
+    assert.deepEqual(p, { status: 'done', received: PKG.length, total: PKG.length, percent: 100, speed: 0, error: '' });
+    const file = path.join(updateDir(svc), '栖木工作台 1.2.exe');
+    assert.ok(fs.readFileSync(file).equals(PKG));
+    assert.equal(host.requests.at(-1)!.headers['user-agent'], 'QimuWorkbench');
+    assert.ok(logText(svc).includes('[信息] 更新包已下载并校验通过：' + file));
+  });
+
+  test('no Content-Length: percent stays 0 while downloading, speed is sampled, then 100', async () => {
+    assert.equal((await download(host.url('/nolen.exe'))).status, 200);
+    const mid = await waitFor(async () => {
+      const p = await progress();
+      return p.status === 'downloading' && p.received > 0 && p.speed > 0 && p;
+    });
+    assert.equal(mid.total, 0);
+    assert.equal(mid.percent, 0);
+    const p = await settled();
+    assert.deepEqual([p.status, p.percent, p.total, p.speed], ['done', 100, 0, 0]);
+  });
+
+  test('five redirects are followed, a sixth fails', async () => {
+    await download(host.url('/five1'));
+    assert.equal((await settled()).status, 'done');
+    await download(host.url('/six1'));
+    assert.deepEqual([(await settled()).status, (await progress()).error], ['error', '重定向次数过多']);
+  });
+
+  test('failures: 404, an HTML page, a wrong checksum, silence; bad packages are deleted', async () => {
+    const wrong = sha256Hex('another package').toUpperCase();
+    const cases: [string, string, string, boolean][] = [
+      ['/missing.exe', SUM, '服务器返回 404', false],
+      ['/page.exe', SUM, '下载的文件不是有效的安装包，请重试', true],
+      ['/pkg/a.exe', wrong, '文件校验失败（可能下载损坏），请重试', true],
+      ['/hang.exe', SUM, '下载超时', false],
+    ];
+    for (const [p, sum, error, checked] of cases) {
+      assert.equal((await download(host.url(p), sum)).status, 200, p);
+      const s = await settled();
+      assert.deepEqual([s.status, s.error], ['error', error], p);
+      if (checked) assert.ok(!fs.existsSync(path.join(updateDir(svc), path.basename(p))), p + ' left behind');
+    }
+  });
+
+  test('a name with a backslash stays inside the download folder; no name gives update.exe', async () => {
+    host.serve('/dl/..\\..\\evil.exe', { body: PKG });
+    host.serve('/dl/', { body: PKG });
+    await download(host.url('/dl/..%5C..%5Cevil.exe'));
+    assert.equal((await settled()).status, 'done');
+    assert.deepEqual(fs.readdirSync(updateDir(svc)).includes('evil.exe'), true);
+    assert.equal(fs.existsSync(path.join(svc.tmp, 'evil.exe')), false);
+    assert.equal(fs.existsSync(path.join(path.dirname(svc.tmp), 'evil.exe')), false);
+    await download(host.url('/dl/'));
+    assert.equal((await settled()).status, 'done');
+    assert.ok(fs.existsSync(path.join(updateDir(svc), 'update.exe')));
+    const bad = await download(host.url('/dl/%E6%A0.exe'));
+    assert.equal(bad.status, 500);
+    assert.equal((await progress()).status, 'done', 'a name that does not decode leaves the task as it was');
+  });
+});
+
+describe('cancel and install', () => {
+  beforeEach(async () => {
+    await svc.post('/api/update/cancel');
+  });
+
+  test('a second start while downloading answers 409; cancel resets, cleans up, and a late failure never overwrites it', async () => {
+    await download(host.url('/slow.exe'));
+    await waitFor(async () => (await progress()).received > 0);
+    const second = await download(host.url('/pkg/a.exe'));
+    assert.deepEqual([second.status, second.json], [409, { ok: false, error: '已有下载任务在进行中' }]);
+    const c = await svc.post('/api/update/cancel');
+    assert.deepEqual([c.status, c.json], [200, { ok: true }]);
+    assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
+    assert.equal(fs.existsSync(updateDir(svc)), false);
+    await new Promise((r) => setTimeout(r, 600)); // longer than the inactivity time-out
+    assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
+    assert.ok(logText(svc).includes('[信息] 已取消更新，并清理已下载的临时文件'));
+  });
+
+  test('cancel while done deletes the verified package; install before done and in a development run', async () => {
+    const early = await svc.post('/api/update/install');
+    assert.deepEqual([early.status, early.json], [400, { error: '更新包还没下载好' }]);
+    await download(host.url('/pkg/a.exe'));
+    assert.equal((await settled()).status, 'done');
+    const dev = await svc.post('/api/update/install');
+    assert.equal(dev.status, 400);
+    assert.match(dev.json.error, /开发环境.*Node\.js.*不会安装/);
+    assert.equal((await progress()).status, 'done');
+    await svc.post('/api/update/cancel');
+    assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
+    assert.equal(fs.existsSync(path.join(updateDir(svc), 'a.exe')), false);
+  });
+});
+
+describe('installing (fake installer)', () => {
+  test('the package runs detached with the three arguments, cancel is refused, the service ends 1.5 s later', async () => {
+    const out = path.join(tempDir(), 'installer-args.json');
+    // a node script that begins with "MZ" passes the program check and records what it was given
+    const script = Buffer.from(`MZ=1;require('fs').writeFileSync(process.env.FAKE_INSTALL_OUT, JSON.stringify(process.argv.slice(1)));`);
+    host.serve('/inst/setup.exe', { body: script });
+    const s = await startUpdateService({
+      WORKBENCH_DEV_RUN: '0',
+      WORKBENCH_TEST_LAUNCHER: process.execPath,
+      FAKE_INSTALL_OUT: out,
+    });
+    try {
+      // a package swapped after its check is refused right before it would run
+      await download(host.url('/inst/setup.exe'), sha256Hex(script), s);
+      assert.equal((await settled(s)).status, 'done');
+      const file = path.join(updateDir(s), 'setup.exe');
+      fs.writeFileSync(file, Buffer.from('MZ=2;'.padEnd(script.length, ' ')));
+      const swapped = await s.post('/api/update/install');
+      assert.deepEqual([swapped.status, swapped.json], [400, { error: '文件校验失败（可能下载损坏），请重试' }]);
+      assert.equal(fs.existsSync(file), false);
+      assert.equal(fs.existsSync(out), false);
+
+      await download(host.url('/inst/setup.exe'), sha256Hex(script), s);
+      assert.equal((await settled(s)).status, 'done');
+      const exited = new Promise<[number | null, number]>((resolve) => s.child.once('exit', (code) => resolve([code, Date.now()])));
+      const startedAt = Date.now();
+      const r = await s.post('/api/update/install');
+      assert.deepEqual([r.status, r.json], [200, { ok: true }]);
+      assert.equal((await progress(s)).status, 'installing');
+      const c = await s.post('/api/update/cancel');
+      assert.deepEqual([c.status, c.json], [409, { error: '安装已开始，无法取消' }]);
+      assert.equal((await s.post('/api/update/install')).status, 400);
+      const args = await waitFor(() => fs.existsSync(out) && JSON.parse(fs.readFileSync(out, 'utf8')));
+      assert.deepEqual(args, [file, '/S', '--updated', '--force-run']);
+      const [code, at] = await exited;
+      assert.equal(code, 0);
+      assert.ok(at - startedAt >= 1300, 'ended ' + (at - startedAt) + ' ms after install');
+      assert.ok(logText(s).includes('[信息] 启动静默自动更新：' + file));
+    } finally {
+      await s.stop();
+    }
+  });
+
+  test('an installer that cannot be started puts the task back to done', async () => {
+    const s = await startUpdateService({ WORKBENCH_DEV_RUN: '0', WORKBENCH_TEST_LAUNCHER: '/nonexistent/launcher' });
+    try {
+      await download(host.url('/pkg/a.exe'), SUM, s);
+      assert.equal((await settled(s)).status, 'done');
+      const r = await s.post('/api/update/install');
+      assert.equal(r.status, 400);
+      assert.match(r.json.error, /ENOENT/);
+      assert.equal((await progress(s)).status, 'done');
+      assert.equal(s.child.exitCode, null);
+    } finally {
+      await s.stop();
+    }
+  });
+});
