@@ -1,2 +1,307 @@
-// Screen module: filled in by its own change.
-export {};
+// File tools below the station: image and text-encoding converters (cloud), the zip extractor
+// (local service), and the offline document/PDF tools that answer with a toast.
+import { html, render, type TemplateResult } from 'lit-html';
+import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
+import { onRender, renderAll, toast } from '../foundation/frame.ts';
+import { fmtSize } from '../foundation/format.ts';
+import { S } from '../foundation/state.ts';
+import { fileJsonBody } from './file-body.ts';
+import { BACKUP_MAX_BYTES, BACKUP_MAX_FILES } from './files-logic.ts';
+import { errText } from './shortcut-open.ts';
+import { backupOn, cloudUpload, JSON_HEADERS, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
+import { TEXT_ENCODINGS, toolStatusDone } from './tools-logic.ts';
+
+interface ToolState {
+  file: File | null;
+  busy: boolean;
+  status: string;
+  over: boolean;
+}
+
+const img: ToolState & { to: string; mode: string } = { file: null, busy: false, status: '', over: false, to: 'png', mode: 'convert' };
+const zip: ToolState = { file: null, busy: false, status: '', over: false };
+const txt: ToolState & { from: string; to: string } = { file: null, busy: false, status: '', over: false, from: 'utf-8', to: 'gbk' };
+
+export interface ToolResult {
+  name: string;
+  size: number;
+  data: string;
+}
+
+// ---- storing results ----
+
+/** A tool's result goes into the station; backed up when the switch allows it. */
+export async function saveConvertResult(result: ToolResult): Promise<void> {
+  const body = { name: result.name, data: result.data };
+  if (S.hasLocalBackend) {
+    await api('/api/files/upload', { method: 'POST', body });
+    if (backupOn()) {
+      try {
+        const list = await cloudApiJson('/api/files/list');
+        if (Array.isArray(list) && list.length < BACKUP_MAX_FILES && Number(result.size) <= BACKUP_MAX_BYTES) await cloudUpload(body);
+      } catch {
+        // the result is stored locally; a missed backup is not the tool's failure
+      }
+    }
+    await reloadLocalFiles();
+  } else {
+    await cloudUpload(body);
+    await reloadCloudFiles();
+  }
+  renderAll();
+}
+
+// ---- shared pieces ----
+
+function choose(t: ToolState, f: File | undefined): void {
+  if (!f) return;
+  t.file = f;
+  t.status = `已选择：${f.name}（${fmtSize(f.size)}）`;
+  renderFileTools();
+}
+
+function dropArea(t: ToolState, id: string, icon: string, line1: string, line2: string, accept: string): TemplateResult {
+  return html`<div
+      class="wb-drop wb-drop-small ${t.over ? 'over' : ''}"
+      @click=${() => (document.getElementById(id) as HTMLInputElement | null)?.click()}
+      @dragover=${(e: DragEvent) => {
+        e.preventDefault();
+        if (!t.over) {
+          t.over = true;
+          renderFileTools();
+        }
+      }}
+      @dragleave=${(e: DragEvent) => {
+        if ((e.currentTarget as Node).contains(e.relatedTarget as Node | null)) return;
+        t.over = false;
+        renderFileTools();
+      }}
+      @drop=${(e: DragEvent) => {
+        e.preventDefault();
+        t.over = false;
+        choose(t, e.dataTransfer?.files?.[0]);
+        renderFileTools();
+      }}
+    >
+      <div class="wb-drop-icon">${icon}</div>
+      <div class="wb-drop-text">${line1}</div>
+      <div class="wb-drop-hint">${line2}</div>
+    </div>
+    <input
+      id=${id}
+      type="file"
+      hidden
+      accept=${accept}
+      @change=${(e: Event) => {
+        const input = e.target as HTMLInputElement;
+        const f = input.files?.[0];
+        input.value = '';
+        choose(t, f);
+      }}
+    />`;
+}
+
+function runRow(t: ToolState, label: string, run: () => void): TemplateResult {
+  return html`<div class="ft-run">
+    <span class="ft-status">${t.status}</span>
+    <button class="btn btn-primary" ?disabled=${t.busy} @click=${run}>${label}</button>
+  </div>`;
+}
+
+/** The checks every cloud tool makes before sending. */
+function cloudReady(noFileToast: string, t: ToolState): boolean {
+  if (!t.file) {
+    toast(noFileToast);
+    return false;
+  }
+  if (!isCloud()) {
+    toast('需要连接服务器（云端模式）');
+    return false;
+  }
+  if (!S.currentUser) {
+    toast('请先登录，此功能需要账号');
+    return false;
+  }
+  return true;
+}
+
+/** Sends one file to a cloud conversion and stores the result in the station. */
+async function runCloudTool(t: ToolState, path: string, extra: Record<string, string>, busy: string, doneToast: string): Promise<void> {
+  const file = t.file!;
+  t.busy = true;
+  t.status = busy;
+  renderFileTools();
+  try {
+    const body = await fileJsonBody(file, file.name, extra);
+    const r: any = await cloudApiJson(path, { method: 'POST', body, headers: JSON_HEADERS });
+    if (r && r.ok) {
+      await saveConvertResult(r);
+      t.status = toolStatusDone('转换', String(r.name), fmtSize(Number(r.size) || 0));
+      toast(doneToast);
+    } else {
+      t.status = '⚠️ ' + ((r && r.error) || '转换失败');
+    }
+  } catch (e) {
+    t.status = '⚠️ 转换失败：' + errText(e);
+  } finally {
+    t.busy = false;
+    renderFileTools();
+  }
+}
+
+// ---- image tool ----
+
+const PDF_OFFLINE = 'PDF 相关功能已暂时下线，正在优化中，后续版本恢复';
+
+export function setImgMode(mode: string): void {
+  if (mode === 'pdf2img' || mode === 'img2pdf') {
+    img.mode = 'convert';
+    toast(PDF_OFFLINE);
+  } else {
+    img.mode = 'convert';
+    img.status = '';
+  }
+  renderFileTools();
+}
+
+export function setImgTo(format: string): void {
+  img.to = format;
+  renderFileTools();
+}
+
+export function imgToolRun(): void {
+  if (img.mode === 'pdf2img' || img.mode === 'img2pdf') {
+    toast(PDF_OFFLINE);
+    return;
+  }
+  void convertImage();
+}
+
+export async function convertImage(): Promise<void> {
+  if (!cloudReady('先选择要转换的图片', img)) return;
+  await runCloudTool(img, '/api/image/convert', { to: img.to }, '上传并转换中…（请稍候）', '图片转换完成 ✔');
+}
+
+function imageCard(): TemplateResult {
+  const fmt = (key: string, label: string) =>
+    html`<button class="wb-chip ${img.to === key ? 'active' : ''}" @click=${() => setImgTo(key)}>${label}</button>`;
+  return html`<div class="card ft-card">
+    <div class="wb-card-head"><h3>🖼️ 图片工具</h3></div>
+    <div class="ft-modes">
+      <button class="wb-chip ${img.mode === 'convert' ? 'active' : ''}" @click=${() => setImgMode('convert')}>格式转换</button>
+      <span hidden class="ft-kept">
+        <button class="wb-chip" data-mode="pdf2img" @click=${() => setImgMode('pdf2img')}>PDF → 图片</button>
+        <button class="wb-chip" data-mode="img2pdf" @click=${() => setImgMode('img2pdf')}>图片 → PDF</button>
+      </span>
+    </div>
+    ${dropArea(img, 'ft-img-picker', '🖼️', '把图片拖到这里', '或点击选择文件（PNG / JPG / WebP 等）', '.png,.jpg,.jpeg,.webp,.gif,.bmp')}
+    <div class="ft-choice"><span>转换为：</span>${fmt('png', 'PNG')} ${fmt('jpg', 'JPG')} ${fmt('webp', 'WebP')}</div>
+    ${runRow(img, '转换', imgToolRun)}
+  </div>`;
+}
+
+// ---- zip extractor ----
+
+export async function unzipFile(): Promise<void> {
+  if (!zip.file) {
+    toast('先选择要解压的 zip 压缩包');
+    return;
+  }
+  // refused before the archive is read: the web version has no extractor
+  if (!S.hasLocalBackend) {
+    toast('解压功能仅桌面版支持（网页版暂未提供）');
+    return;
+  }
+  const file = zip.file;
+  zip.busy = true;
+  zip.status = '解压中…（请稍候）';
+  renderFileTools();
+  try {
+    const body = await fileJsonBody(file, file.name);
+    const r: any = await postLocalBlob('/api/files/unzip', body);
+    if (r && r.ok) {
+      await reloadLocalFiles();
+      renderAll();
+      zip.status = `✅ 解压完成：${r.count} 个文件已存入文件中转站`;
+      toast('解压完成，文件已存入文件中转站 ✔');
+    } else {
+      zip.status = '⚠️ ' + ((r && r.error) || '解压失败');
+    }
+  } catch (e) {
+    zip.status = '⚠️ 解压失败：' + errText(e);
+  } finally {
+    zip.busy = false;
+    renderFileTools();
+  }
+}
+
+function zipCard(): TemplateResult {
+  return html`<div class="card ft-card">
+    <div class="wb-card-head"><h3>🗜️ 解压 <span class="wb-sub">· zip 压缩包</span></h3></div>
+    ${dropArea(zip, 'ft-zip-picker', '🗜️', '把 zip 压缩包拖到这里', '或点击选择文件（.zip，不限制大小）', '.zip')}
+    ${runRow(zip, '解压', () => void unzipFile())}
+  </div>`;
+}
+
+// ---- text encoding ----
+
+export async function txtEncode(): Promise<void> {
+  if (!cloudReady('先选择要转换编码的文本文件', txt)) return;
+  await runCloudTool(txt, '/api/txt-encode', { from: txt.from, to: txt.to }, '转换中…（请稍候）', '编码转换完成 ✔');
+}
+
+function txtCard(): TemplateResult {
+  const select = (value: string, set: (v: string) => void) =>
+    html`<select
+      class="input ft-select"
+      @change=${(e: Event) => {
+        set((e.target as HTMLSelectElement).value);
+        renderFileTools();
+      }}
+    >
+      ${TEXT_ENCODINGS.map(([key, label]) => html`<option value=${key} ?selected=${value === key}>${label}</option>`)}
+    </select>`;
+  return html`<div class="card ft-card">
+    <div class="wb-card-head"><h3>🔤 TXT 编码转换</h3></div>
+    ${dropArea(txt, 'ft-txt-picker', '🔤', '把文本文件拖到这里', '或点击选择文件（txt/md/log/csv 等）', '.txt,.md,.log,.csv,.json,.html')}
+    <div class="ft-choice">
+      ${select(txt.from, (v) => (txt.from = v))}<span class="ft-arrow">→</span>${select(txt.to, (v) => (txt.to = v))}
+    </div>
+    <div class="ft-hint">提示：目标编码不支持的字符（如 GBK 不支持 emoji）会变成「?」</div>
+    ${runRow(txt, '转换', () => void txtEncode())}
+  </div>`;
+}
+
+// ---- offline tools ----
+
+export function convertFile(): void {
+  toast('格式转换已暂时下线，正在优化中，后续版本恢复');
+}
+
+export function mergePdfs(): void {
+  toast('PDF 工具已暂时下线，正在优化中，后续版本恢复');
+}
+
+export function splitPdf(): void {
+  toast('PDF 工具已暂时下线，正在优化中，后续版本恢复');
+}
+
+function offlineCard(): TemplateResult {
+  return html`<div class="card ft-offline">
+    <div class="wb-card-head"><h3>🔧 格式转换 / PDF 工具 <span class="wb-sub">（暂时下线，后续版本恢复）</span></h3></div>
+    <p class="ft-offline-text">这两个功能因占用服务器资源过大暂时下线，正在优化中。你可以继续使用文件上传/下载、打包下载等基础功能。</p>
+    <span hidden class="ft-kept">
+      <button data-tool="convert" @click=${convertFile}>转换为 PDF</button>
+      <button data-tool="merge" @click=${mergePdfs}>合并 PDF</button>
+      <button data-tool="split" @click=${splitPdf}>拆分</button>
+    </span>
+  </div>`;
+}
+
+export function renderFileTools(): void {
+  const el = document.getElementById('file-tools-slot');
+  if (!el) return;
+  render(html`${offlineCard()}<div class="ft-grid">${imageCard()} ${zipCard()} ${txtCard()}</div>`, el);
+}
+
+onRender(renderFileTools);
