@@ -131,8 +131,15 @@ export function accountRoutes(app: App): Route[] {
         const phone = checkPhone(b.phone);
         const password = text(b.password);
         if (password.length < 4) throw new HttpError(400, '密码至少 4 位');
-        if (findUserByPhone(s, phone)) throw new HttpError(409, '该手机号已注册，请直接登录');
+        const known = findUserByPhone(s, phone);
+        // an account made by code sign-in has no password yet: registering gives it one
+        if (known?.passHash) throw new HttpError(409, '该手机号已注册，请直接登录');
         useCode(app, phone, b.code);
+        if (known) {
+          known.passHash = hashPassword(password);
+          app.save();
+          return signedIn(app, known);
+        }
         return signedIn(app, newUser(app, phone, hashPassword(password)));
       },
     },
