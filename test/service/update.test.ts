@@ -49,6 +49,7 @@ before(async () => {
   host.serve('/nolen.exe', { body: PKG, noLength: true, chunkSize: 8 * 1024, intervalMs: 120 });
   host.serve('/slow.exe', { body: PKG, chunkSize: 1024, intervalMs: 100 });
   host.serve('/hang.exe', { body: PKG, hang: true });
+  host.serve('/cut.exe', { body: PKG, drop: true });
   host.serve('/page.exe', { body: '<!doctype html><html><body>维护中</body></html>', contentType: 'text/html' });
   host.redirectChain('/five', 5, '/pkg/a.exe');
   host.redirectChain('/six', 6, '/pkg/a.exe', 307);
@@ -124,6 +125,11 @@ describe('starting a download', () => {
       ['/pkg/a.exe', wrong, '文件校验失败（可能下载损坏），请重试', true],
       ['/hang.exe', SUM, '下载超时', false],
     ];
+    // a connection cut in the middle of the body fails with the connection's own message
+    await download(host.url('/cut.exe'));
+    const cut = await settled();
+    assert.equal(cut.status, 'error');
+    assert.ok(cut.error && cut.error !== '下载超时' && cut.received < PKG.length, JSON.stringify(cut));
     for (const [p, sum, error, checked] of cases) {
       assert.equal((await download(host.url(p), sum)).status, 200, p);
       const s = await settled();
@@ -177,6 +183,11 @@ describe('cancel and install', () => {
     assert.equal(dev.status, 400);
     assert.match(dev.json.error, /开发环境.*Node\.js.*不会安装/);
     assert.equal((await progress()).status, 'done');
+    fs.rmSync(path.join(updateDir(svc), 'a.exe'));
+    const gone = await svc.post('/api/update/install');
+    assert.deepEqual([gone.status, gone.json], [400, { error: '更新包还没下载好' }]);
+    await download(host.url('/pkg/a.exe'));
+    assert.equal((await settled()).status, 'done');
     await svc.post('/api/update/cancel');
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
     assert.equal(fs.existsSync(path.join(updateDir(svc), 'a.exe')), false);
@@ -195,15 +206,21 @@ describe('installing (fake installer)', () => {
       FAKE_INSTALL_OUT: out,
     });
     try {
-      // a package swapped after its check is refused right before it would run
-      await download(host.url('/inst/setup.exe'), sha256Hex(script), s);
-      assert.equal((await settled(s)).status, 'done');
+      // a package changed after its check is refused right before it would run
       const file = path.join(updateDir(s), 'setup.exe');
-      fs.writeFileSync(file, Buffer.from('MZ=2;'.padEnd(script.length, ' ')));
-      const swapped = await s.post('/api/update/install');
-      assert.deepEqual([swapped.status, swapped.json], [400, { error: '文件校验失败（可能下载损坏），请重试' }]);
-      assert.equal(fs.existsSync(file), false);
-      assert.equal(fs.existsSync(out), false);
+      const changes: [Buffer, string][] = [
+        [Buffer.from('MZ=2;'), '下载不完整（5/' + script.length + ' 字节），请重试'],
+        [Buffer.from('MZ=2;'.padEnd(script.length, ' ')), '文件校验失败（可能下载损坏），请重试'],
+      ];
+      for (const [content, error] of changes) {
+        await download(host.url('/inst/setup.exe'), sha256Hex(script), s);
+        assert.equal((await settled(s)).status, 'done');
+        fs.writeFileSync(file, content);
+        const changed = await s.post('/api/update/install');
+        assert.deepEqual([changed.status, changed.json], [400, { error }]);
+        assert.equal(fs.existsSync(file), false);
+        assert.equal(fs.existsSync(out), false);
+      }
 
       await download(host.url('/inst/setup.exe'), sha256Hex(script), s);
       assert.equal((await settled(s)).status, 'done');

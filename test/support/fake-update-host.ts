@@ -6,6 +6,7 @@
 //   host.serve('/nolen.exe', { body: pkg, noLength: true });     // chunked, no Content-Length
 //   host.serve('/slow.exe', { body: pkg, chunkSize: 512, intervalMs: 200 });
 //   host.serve('/hang.exe', { body: pkg, hang: true });          // headers, then silence
+//   host.serve('/cut.exe', { body: pkg, drop: true });           // headers, a piece, then a cut
 //   host.redirectChain('/r', 5, '/pkg/a.exe');                   // /r1 → … → /r5 → /pkg/a.exe
 //   host.url('/pkg/a.exe'), sha256Hex(pkg), host.requests
 // Paths are matched after percent-decoding; anything unknown answers 404.
@@ -28,6 +29,8 @@ export interface HostRoute {
   intervalMs?: number;
   /** Send the headers and the first piece (when chunked), then nothing more. */
   hang?: boolean;
+  /** Send the headers and the first piece, then cut the connection. */
+  drop?: boolean;
 }
 
 export interface HostRequest {
@@ -87,7 +90,11 @@ export async function startFakeUpdateHost(): Promise<FakeUpdateHost> {
     if (route.announceLength !== undefined) headers['content-length'] = route.announceLength;
     else if (!route.noLength) headers['content-length'] = body.length;
     res.writeHead(route.status ?? 200, headers);
-    const size = route.chunkSize ?? (route.hang ? Math.min(64, body.length) : body.length);
+    const size = route.chunkSize ?? (route.hang || route.drop ? Math.min(64, body.length) : body.length);
+    if (route.drop) {
+      res.write(body.subarray(0, size), () => setTimeout(() => res.socket?.destroy(), 20));
+      return;
+    }
     if (!route.intervalMs && !route.hang) {
       res.end(body);
       return;
