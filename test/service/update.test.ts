@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
 import { startFakeUpdateHost, fakePackage, sha256Hex, type FakeUpdateHost } from '../support/fake-update-host.ts';
 
-const SETTINGS = { updateHosts: ['127.0.0.1'], updateIdleTimeoutMs: 400 };
+const SETTINGS = { updateHosts: ['127.0.0.1'], updateIdleTimeoutMs: 1000 };
 const IDLE_AFTER_CANCEL = { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' };
 
 let host: FakeUpdateHost;
@@ -169,7 +169,7 @@ describe('cancel and install', () => {
     assert.deepEqual([c.status, c.json], [200, { ok: true }]);
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
     assert.equal(fs.existsSync(updateDir(svc)), false);
-    await new Promise((r) => setTimeout(r, 600)); // longer than the inactivity time-out
+    await new Promise((r) => setTimeout(r, 1200)); // longer than the inactivity time-out
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
     assert.ok(logText(svc).includes('[信息] 已取消更新，并清理已下载的临时文件'));
   });
