@@ -1,6 +1,7 @@
 // The four personal lists: shortcuts, notes (with the recycle bin), progress projects and to-dos.
 // Every change reads the document, changes it and writes it back in one synchronous turn after the
 // body has arrived, then answers the whole list.
+import fs from 'node:fs';
 import type { JsonBody, RouteContext, RouteRow } from '../http.ts';
 import { HttpError } from '../http.ts';
 import { dataPath, isoNow, readList, uid, writeJSON } from '../store.ts';
@@ -285,8 +286,41 @@ function change(path: string, fn: (b: JsonBody) => unknown[]): RouteRow {
   };
 }
 
+/**
+ * The compact answer of a list, reused only while the document on disk is the very file it was made
+ * from (device, inode, size and both change times to the nanosecond, checked on every request). Every
+ * write replaces the file, and any outside edit moves its change time, so a change is seen at once;
+ * an unchanged document is just not parsed and serialised again for every read.
+ */
+const listAnswers = new Map<string, { key: string; body: Buffer }>();
+
+function fileIdentity(file: string): string | null {
+  try {
+    const st = fs.statSync(file, { bigint: true });
+    return st.isFile() ? [st.dev, st.ino, st.size, st.mtimeNs, st.ctimeNs].join(':') : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendList(ctx: RouteContext, name: string): void {
+  const file = listFile(name);
+  const key = fileIdentity(file);
+  const hit = listAnswers.get(file);
+  let body: Buffer;
+  if (key !== null && hit?.key === key) {
+    body = hit.body;
+  } else {
+    body = Buffer.from(JSON.stringify(readDoc(name)), 'utf8');
+    if (key !== null) listAnswers.set(file, { key, body });
+    else listAnswers.delete(file);
+  }
+  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+  ctx.res.end(body);
+}
+
 function list(path: string, file: string): RouteRow {
-  return { method: 'GET', path, handler: () => readDoc(file) };
+  return { method: 'GET', path, handler: (ctx) => sendList(ctx, file) };
 }
 
 export const routes: RouteRow[] = [

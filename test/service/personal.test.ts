@@ -250,3 +250,17 @@ test('a list document of the wrong shape fails with 500 and is left alone', asyn
   }
   assert.deepEqual(onDisk('待办.json'), { not: 'a list' });
 });
+
+test('a read sees every change of the document on disk, also an outside edit of the same size', async () => {
+  const file = path.join(svc.dataDir, '快捷键.json');
+  fs.writeFileSync(file, '[{"id":"a"}]');
+  assert.deepEqual((await svc.get('/api/shortcuts')).json, [{ id: 'a' }]);
+  assert.deepEqual((await svc.get('/api/shortcuts')).json, [{ id: 'a' }]);
+  fs.writeFileSync(file, '[{"id":"b"}]'); // in place: same inode, same size
+  assert.deepEqual((await svc.get('/api/shortcuts')).json, [{ id: 'b' }]);
+  fs.writeFileSync(file, '[{"id":"b"');
+  assert.deepEqual((await svc.get('/api/shortcuts')).json, []);
+  assert.ok(fs.readdirSync(svc.dataDir).some((n) => n.startsWith('快捷键.json.损坏-')));
+  assert.equal(fs.existsSync(file), false);
+  assert.deepEqual((await svc.get('/api/shortcuts')).json, []);
+});
