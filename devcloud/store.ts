@@ -25,6 +25,10 @@ export interface SyncLists {
   todos: unknown[];
 }
 
+export type ListName = keyof SyncLists;
+
+export type ToolEdit = { list: ListName; add: Record<string, unknown> } | { list: ListName; remove: string };
+
 export interface StoredFile {
   name: string;
   size: number;
@@ -112,6 +116,8 @@ export interface State {
   /** Keyed by the SHA-256 of the token, so the file never holds a usable token. */
   tokens: Map<string, TokenRecord>;
   sync: Map<string, SyncLists>;
+  /** Changes the AI tools made to a user's lists since the user's last pull (see routes/sync.ts). */
+  toolEdits: Map<string, ToolEdit[]>;
   files: Map<string, StoredFile[]>;
   nfc: Map<string, CardCenter>;
   aiHistory: Map<string, unknown[]>;
@@ -129,6 +135,7 @@ export function emptyState(): State {
     users: new Map(),
     tokens: new Map(),
     sync: new Map(),
+    toolEdits: new Map(),
     files: new Map(),
     nfc: new Map(),
     aiHistory: new Map(),
@@ -159,7 +166,7 @@ export function findUserByPhone(state: State, phone: string): User | undefined {
 
 // --- keeping state in a file ---------------------------------------------------------------------
 
-const MAP_KEYS = ['users', 'tokens', 'sync', 'files', 'nfc', 'aiHistory', 'avatars', 'teams'] as const;
+const MAP_KEYS = ['users', 'tokens', 'sync', 'toolEdits', 'files', 'nfc', 'aiHistory', 'avatars', 'teams'] as const;
 const LIST_KEYS = ['notices', 'feedback', 'clientErrors'] as const;
 
 /** The card-center backup holds account passwords, so it is sealed with a key kept beside the file. */

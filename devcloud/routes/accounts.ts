@@ -72,6 +72,7 @@ function newUser(app: App, phone: string, passHash: string): User {
 export function clearUserData(app: App, userId: string): void {
   const s = app.state;
   s.sync.delete(userId);
+  s.toolEdits.delete(userId);
   s.files.delete(userId);
   s.nfc.delete(userId);
   s.aiHistory.delete(userId);

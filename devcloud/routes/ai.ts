@@ -2,7 +2,7 @@
 // The requests have the same shape as the local gateway's; the tools work on the user's cloud copy.
 import { HttpError, type Route } from '../http.ts';
 import { requireUser, text, type App } from '../app.ts';
-import { isoNow, newId, type SyncLists, type User } from '../store.ts';
+import { isoNow, newId, type SyncLists, type ToolEdit, type User } from '../store.ts';
 
 export const NO_AI_TEXT = '开发云没有配置 AI 服务（启动时加 --ai-base-url 和 --ai-key 即可转发到模型），这是一条固定回复。';
 
@@ -55,6 +55,13 @@ function listsOf(app: App, user: User): SyncLists {
   return lists;
 }
 
+function noteEdit(app: App, user: User, edit: ToolEdit): void {
+  const edits = app.state.toolEdits.get(user.id) || [];
+  edits.push(edit);
+  app.state.toolEdits.set(user.id, edits);
+  app.save();
+}
+
 /** Carries out one tool call against the user's synchronised copy. */
 export function runTool(app: App, user: User, name: string, args: Record<string, unknown>): string {
   const lists = listsOf(app, user);
@@ -64,8 +71,9 @@ export function runTool(app: App, user: User, name: string, args: Record<string,
       const url = text(args.url).trim();
       if (!n || !url) return '名称和网址都不能为空';
       const group = GROUPS.includes(text(args.group)) ? text(args.group) : '常用工具';
-      lists.shortcuts.push({ id: newId(), name: n, url, group, icon: '🌐', date: isoNow() });
-      app.save();
+      const rec = { id: newId(), name: n, url, group, icon: '🌐', date: isoNow() };
+      lists.shortcuts.push(rec);
+      noteEdit(app, user, { list: 'shortcuts', add: rec });
       return '已添加快捷键「' + n + '」（' + url + '）到' + group;
     }
     case 'delete_shortcut': {
@@ -73,13 +81,15 @@ export function runTool(app: App, user: User, name: string, args: Record<string,
       const at = lists.shortcuts.findIndex((s: any) => s && s.name === n);
       if (at < 0) return '没有找到名为「' + text(args.name) + '」的快捷键';
       const [gone] = lists.shortcuts.splice(at, 1) as any[];
-      app.save();
+      if (typeof gone.id === 'string') noteEdit(app, user, { list: 'shortcuts', remove: gone.id });
+      else app.save();
       return '已删除快捷键「' + gone.name + '」';
     }
     case 'create_note': {
       const title = text(args.title) || '无标题';
-      lists.notes.unshift({ id: newId(), title, content: text(args.content), category: text(args.category) || '通用', date: isoNow() });
-      app.save();
+      const rec = { id: newId(), title, content: text(args.content), category: text(args.category) || '通用', date: isoNow() };
+      lists.notes.unshift(rec);
+      noteEdit(app, user, { list: 'notes', add: rec });
       return '已新建笔记「' + title + '」';
     }
     case 'open_url': {

@@ -1,7 +1,7 @@
 // The user's synchronised lists, the cloud file backup, the card-center backup and the AI history backup.
 import { FILE_LIMIT, HttpError, type Route } from '../http.ts';
 import { baseName, decodeBase64, requireUser, text, type App } from '../app.ts';
-import { isoNow, type StoredFile, type SyncLists } from '../store.ts';
+import { isoNow, type StoredFile, type SyncLists, type ToolEdit } from '../store.ts';
 
 const LISTS = ['shortcuts', 'notes', 'progress', 'todos'] as const;
 /** About a million tokens of conversation per account. */
@@ -37,6 +37,21 @@ export function storeFile(app: App, userId: string, rawName: string, data: Buffe
   return entry;
 }
 
+/**
+ * The AI tools change the stored lists, but a page that has not pulled since then would wipe those
+ * changes with its next whole-list push: so until the next pull, each push gets them laid over again.
+ */
+export function replayToolEdits(lists: SyncLists, edits: ToolEdit[]): void {
+  for (const e of edits) {
+    const list = lists[e.list] as any[];
+    if ('add' in e) {
+      if (!list.some((r) => r && r.id === e.add.id)) list.unshift(e.add);
+    } else {
+      lists[e.list] = list.filter((r) => !(r && r.id === e.remove));
+    }
+  }
+}
+
 /** Keeps the newest sessions (by `date`) whose JSON fits the cap; the list keeps its order. */
 export function capHistory(sessions: unknown[], cap = AI_HISTORY_CAP): unknown[] {
   const sized = sessions.map((s, i) => ({
@@ -64,6 +79,8 @@ export function syncRoutes(app: App): Route[] {
       handler(ctx) {
         const user = requireUser(app, ctx);
         const lists = s.sync.get(user.id);
+        // the page now holds what the tools did and pushes it back itself
+        if (s.toolEdits.delete(user.id)) app.save();
         return {
           ok: true,
           shortcuts: lists?.shortcuts ?? [],
@@ -83,6 +100,7 @@ export function syncRoutes(app: App): Route[] {
         const lists: SyncLists = s.sync.get(user.id) || { shortcuts: [], notes: [], progress: [], todos: [] };
         // each list that came is replaced whole; a list that did not come is left as it was
         for (const k of LISTS) if (Array.isArray(b[k])) lists[k] = b[k] as unknown[];
+        replayToolEdits(lists, s.toolEdits.get(user.id) || []);
         s.sync.set(user.id, lists);
         app.save();
         return { ok: true, time: isoNow() };

@@ -298,6 +298,11 @@ describe('devcloud', () => {
     assert.deepEqual([back.width, back.height, back.mime, Buffer.from(jpg.data, 'base64').length], [3, 2, 'image/jpeg', jpg.size]);
     // transparency turns white in a JPEG
     assert.ok((back.getPixelColor(0, 0) >>> 8) > 0xf0f0f0);
+    // WebP both ways (through ImageMagick)
+    const webp = (await call('POST', '/api/image/convert', { name: 'a.png', data: png.toString('base64'), to: 'webp' }, token)).json;
+    assert.equal(Buffer.from(webp.data, 'base64').toString('latin1', 8, 12), 'WEBP');
+    const fromWebp = (await call('POST', '/api/image/convert', { name: 'a.webp', data: webp.data, to: 'png' }, token)).json;
+    assert.deepEqual([fromWebp.name, (await Jimp.read(Buffer.from(fromWebp.data, 'base64'))).width], ['a.png', 3]);
     const bad = await call('POST', '/api/image/convert', { name: 'a.png', data: Buffer.from('nope').toString('base64'), to: 'png' }, token);
     assert.equal(bad.status, 400);
 
@@ -353,6 +358,12 @@ describe('devcloud AI forwarding', () => {
       assert.deepEqual([seen[0].body.model, seen[0].body.tool_choice, seen[0].body.messages[0].role, seen[0].body.tools.length], ['m-1', 'auto', 'system', 7]);
       assert.deepEqual(seen[1].body.messages.slice(-1)[0], { role: 'tool', tool_call_id: 'c1', content: '已添加快捷键「B站」（https://www.bilibili.com）到常用工具' });
       assert.equal((cloud.state.sync.get(user.id)!.shortcuts[0] as any).url, 'https://www.bilibili.com');
+      // a page that has not pulled since does not wipe the tool's shortcut with its push; after a pull it may
+      const empty = { shortcuts: [], notes: [], progress: [], todos: [] };
+      await call('POST', '/api/sync/push', empty, token);
+      assert.deepEqual((await call('GET', '/api/sync/pull', undefined, token)).json.shortcuts.map((s: any) => s.name), ['B站']);
+      await call('POST', '/api/sync/push', empty, token);
+      assert.deepEqual((await call('GET', '/api/sync/pull', undefined, token)).json.shortcuts, []);
 
       const plan = await call('POST', '/api/ai/plan-project', { prompt: '学 Python' }, token);
       assert.deepEqual(plan.json, { ok: true, name: '学 Python', stages: ['语法', '3'] });
