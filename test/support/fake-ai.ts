@@ -41,7 +41,7 @@ export interface FakeAI {
   stop(): Promise<void>;
 }
 
-export interface ToolCallSpec {
+export interface ToolCallPlan {
   name: string;
   /** An object is sent as JSON text; a string is sent as given (for arguments that are not JSON). */
   arguments?: Record<string, unknown> | string;
@@ -60,7 +60,7 @@ export function textAnswer(content: string): Record<string, unknown> {
 }
 
 /** A completion whose first choice asks for the given tool calls, in order. */
-export function toolCalls(calls: ToolCallSpec[]): Record<string, unknown> {
+export function toolCalls(calls: ToolCallPlan[]): Record<string, unknown> {
   return {
     id: 'chatcmpl-fake',
     object: 'chat.completion',
