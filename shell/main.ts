@@ -1,0 +1,93 @@
+// The desktop shell: one copy, the local service in this process, one application window on it.
+import type { CDPSession } from 'puppeteer-core';
+import { startService, updateState, cancelUpdate } from '../service/server.ts';
+import { SETTINGS } from '../service/settings.ts';
+import { requestSingleInstanceLock } from './instance-lock.ts';
+import { waitForServer, SERVER_ATTEMPTS } from './readiness.ts';
+import { findBrowser } from './browser-path.ts';
+import { createAppWindow, type AppWindow } from './window-host.ts';
+import { attachPinPolicy } from './cert-policy.ts';
+import { createCloseGuard } from './close-guard.ts';
+
+const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, title: '栖木工作台' };
+
+// test hook: name resolution rules for both the browser and the shell's own pinned connections
+const HOST_RULES = process.env.WORKBENCH_HOST_RULES || '';
+
+let mainWindow: AppWindow | null = null;
+
+function quit(code = 0): never {
+  process.exit(code);
+}
+
+/** The certificate policy for the vendor hosts, installed on the browser's network session. */
+function setupCertCompat(): (session: CDPSession) => Promise<void> {
+  const hosts = SETTINGS.vendorHosts;
+  const pins = SETTINGS.certPins;
+  return async (session) => {
+    if (!Array.isArray(hosts) || !Array.isArray(pins)) throw new Error('vendorHosts 或 certPins 设置无效');
+    // a build without pins has nothing to pin against: the hosts keep the standard verification
+    if (pins.length === 0 || hosts.length === 0) return;
+    await attachPinPolicy(session, { hosts, pins, hostRules: HOST_RULES });
+  };
+}
+
+function reportCertFailure(err: Error): void {
+  console.error('证书兼容设置失败（不影响使用）: ' + err.message);
+}
+
+async function createWindow(port: number, networkHook: (s: CDPSession) => Promise<void>): Promise<void> {
+  const url = 'http://localhost:' + port + '/';
+  const keepServing = '本地服务仍在运行：请在任意浏览器中打开 ' + url + ' 使用栖木工作台（按 Ctrl+C 停止服务）。';
+  const browser = findBrowser(SETTINGS.browserPath || '');
+  if (!browser) {
+    console.error(
+      '未找到可用的浏览器（Microsoft Edge、Google Chrome 或 Chromium），无法打开应用窗口。\n' +
+        keepServing +
+        '\n如已安装浏览器，可用环境变量 WORKBENCH_BROWSER 指定它的程序路径。',
+    );
+    return;
+  }
+  let win: AppWindow;
+  try {
+    win = await createAppWindow(
+      { executablePath: browser, hostRules: HOST_RULES, networkHook, onNetworkHookError: reportCertFailure },
+      WINDOW,
+    );
+  } catch (err) {
+    console.error('无法启动浏览器 ' + browser + '：' + (err as Error).message + '\n' + keepServing);
+    return;
+  }
+  mainWindow = win;
+  win.onCloseRequest(createCloseGuard({ updateState, cancelUpdate }));
+  win.onClosed(() => {
+    mainWindow = null;
+    // the last window is gone: the application, and the service with it, ends
+    void win.close().finally(() => quit(0));
+  });
+  await win.load(url);
+}
+
+async function main(): Promise<void> {
+  const locked = await requestSingleInstanceLock(() => {
+    // before the window exists the notice has no effect
+    if (mainWindow) void mainWindow.bringToFront().catch(() => {});
+  });
+  if (!locked) quit(0);
+
+  startService(process.env);
+
+  // node is ready at once; the browser starts with the window
+  const networkHook = setupCertCompat();
+  const port = await waitForServer(SERVER_ATTEMPTS);
+  if (port === null) {
+    console.error('本地服务启动失败');
+    quit(1);
+  }
+  await createWindow(port, networkHook);
+}
+
+main().catch((err) => {
+  console.error('应用窗口打开失败：' + ((err as Error)?.message || err));
+  quit(1);
+});
