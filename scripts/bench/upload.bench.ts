@@ -1,0 +1,130 @@
+// A 1 GiB file through POST "/api/files/upload", streamed by the client: it must succeed, the
+// service's peak RSS may grow by at most 64 MiB, and the time may be at most 2× decoding the same
+// Base64 text to disk with a stream in this process.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { startService, tempDir } from '../../test/support/service.ts';
+
+const FILE_BYTES = 1024 * 1024 * 1024;
+const BLOCK_BYTES = 3 * 1024 * 1024; // a multiple of 3, so blocks encode without padding
+
+/** Base64 text of FILE_BYTES bytes, as pieces of one pre-encoded block (the content does not matter). */
+function base64Pieces(): { pieces: () => Generator<Buffer>; length: number } {
+  const block = crypto.randomBytes(BLOCK_BYTES);
+  const full = Buffer.from(block.toString('base64'), 'latin1');
+  const whole = Math.floor(FILE_BYTES / BLOCK_BYTES);
+  const rest = Buffer.from(block.subarray(0, FILE_BYTES - whole * BLOCK_BYTES).toString('base64'), 'latin1');
+  return {
+    length: whole * full.length + rest.length,
+    *pieces() {
+      for (let i = 0; i < whole; i++) yield full;
+      if (rest.length) yield rest;
+    },
+  };
+}
+
+class Base64DecodeStream extends Transform {
+  private carry = '';
+  _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    const t = this.carry + chunk.toString('latin1');
+    const n = t.length - (t.length % 4);
+    this.carry = t.slice(n);
+    cb(null, Buffer.from(t.slice(0, n), 'base64'));
+  }
+  _flush(cb: TransformCallback): void {
+    cb(null, Buffer.from(this.carry, 'base64'));
+  }
+}
+
+function procStatus(pid: number, field: string): number {
+  const m = new RegExp('^' + field + ':\\s+(\\d+) kB', 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+function postStreamed(port: number, text: { pieces: () => Generator<Buffer>; length: number }): Promise<{ status: number; body: string }> {
+  const head = Buffer.from('{"name":"big.bin","data":"');
+  const tail = Buffer.from('"}');
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/files/upload',
+        headers: { host: '127.0.0.1:' + port, 'content-type': 'application/json', 'content-length': head.length + text.length + tail.length },
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode || 0, body }));
+      },
+    );
+    req.on('error', reject);
+    const body = Readable.from(
+      (function* () {
+        yield head;
+        yield* text.pieces();
+        yield tail;
+      })(),
+      { objectMode: false },
+    );
+    body.pipe(req);
+  });
+}
+
+const mib = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MiB';
+
+export default async function benchUpload(): Promise<void> {
+  const text = base64Pieces();
+  const scratch = tempDir('qimu-bench-upload-');
+
+  // baseline: the same Base64 text through a streaming decoder to a file
+  const t0 = performance.now();
+  await pipeline(Readable.from(text.pieces()), new Base64DecodeStream(), fs.createWriteStream(path.join(scratch, 'baseline.bin')));
+  const baselineMs = performance.now() - t0;
+  const baselineSize = fs.statSync(path.join(scratch, 'baseline.bin')).size;
+  fs.rmSync(path.join(scratch, 'baseline.bin'));
+
+  const svc = await startService();
+  try {
+    const pid = svc.child.pid!;
+    await svc.get('/api/files'); // warm the route
+    try {
+      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5'); // reset the peak to the current RSS
+    } catch {
+      // older kernels: the peak then also covers start-up, which only overstates the growth
+    }
+    const rssBefore = procStatus(pid, 'VmRSS');
+    let polledPeak = rssBefore;
+    const poll = setInterval(() => {
+      try {
+        polledPeak = Math.max(polledPeak, procStatus(pid, 'VmRSS'));
+      } catch {
+        // the service ended; the answer will say why
+      }
+    }, 20);
+    const t1 = performance.now();
+    const answer = await postStreamed(svc.port, text);
+    const uploadMs = performance.now() - t1;
+    clearInterval(poll);
+    const hwm = procStatus(pid, 'VmHWM');
+    const stored = path.join(svc.dataDir, '文件库', 'big.bin');
+    const size = fs.existsSync(stored) ? fs.statSync(stored).size : -1;
+    const ok = answer.status === 200 && size === FILE_BYTES && baselineSize === FILE_BYTES;
+    const growth = Math.max(hwm, polledPeak) - rssBefore;
+    const ratio = uploadMs / baselineMs;
+    console.log(`upload 1 GiB (${text.length} bytes of Base64): status ${answer.status} ${answer.body}`);
+    console.log(`  stored size ${size} — ${ok ? 'succeeds' : 'FAILED'}`);
+    console.log(`  service RSS before ${mib(rssBefore)}, peak ${mib(Math.max(hwm, polledPeak))} (VmHWM ${mib(hwm)}, polled ${mib(polledPeak)}): growth ${mib(growth)} (limit 64 MiB) ${growth <= 64 * 1024 * 1024 ? 'ok' : 'OVER'}`);
+    console.log(`  time ${(uploadMs / 1000).toFixed(2)} s vs streaming decode to disk ${(baselineMs / 1000).toFixed(2)} s: ${ratio.toFixed(2)}× (limit 2×) ${ratio <= 2 ? 'ok' : 'OVER'}`);
+  } finally {
+    await svc.stop();
+    fs.rmSync(svc.home, { recursive: true, force: true });
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}

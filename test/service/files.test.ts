@@ -1,0 +1,306 @@
+// File station routes over HTTP: listing, download, upload (streamed), delete, pack, unpack, open-url.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { startService, tempDir, type ServiceHandle } from '../support/service.ts';
+
+const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
+const today = () => new Date().toISOString().slice(0, 10);
+
+/** Builds a zip with Python's zipfile: entries [name, content] or [name, target, 'link']. */
+function makeZip(file: string, entries: Array<[string, string] | [string, string, 'link']>): Buffer {
+  const script = `
+import json, stat, sys, zipfile
+z = zipfile.ZipFile(sys.argv[1], "w", zipfile.ZIP_DEFLATED)
+for e in json.loads(sys.argv[2]):
+    if len(e) == 3:
+        i = zipfile.ZipInfo(e[0]); i.external_attr = (stat.S_IFLNK | 0o777) << 16; z.writestr(i, e[1])
+    else:
+        z.writestr(e[0], e[1])
+z.close()`;
+  execFileSync('python3', ['-c', script, file, JSON.stringify(entries)]);
+  return fs.readFileSync(file);
+}
+
+function zipMembers(file: string): string[] {
+  return execFileSync('bsdtar', ['-tf', file], { encoding: 'utf8' }).split('\n').filter(Boolean);
+}
+
+/** POSTs a body of `total` bytes made of head + repeated filler + tail, streamed without holding it. */
+function postStreamed(
+  port: number,
+  p: string,
+  head: string,
+  filler: Buffer,
+  fillerBytes: number,
+  tail: string,
+): Promise<{ status: number; json: any } | { error: string }> {
+  const h = Buffer.from(head);
+  const t = Buffer.from(tail);
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (v: { status: number; json: any } | { error: string }) => {
+      if (!settled) {
+        settled = true;
+        resolve(v);
+      }
+    };
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: p,
+        headers: { host: '127.0.0.1:' + port, 'content-type': 'application/json', 'content-length': h.length + fillerBytes + t.length },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => {
+          done({ status: res.statusCode || 0, json: JSON.parse(body) });
+          req.destroy(); // the answer is all we wait for
+        });
+      },
+    );
+    req.on('error', (err) => done({ error: err.message }));
+    let left = fillerBytes;
+    const pump = () => {
+      while (left > 0 && !settled) {
+        const piece = left >= filler.length ? filler : filler.subarray(0, left);
+        left -= piece.length;
+        if (!req.write(piece)) return void req.once('drain', pump);
+      }
+      if (!settled) req.end(t);
+    };
+    req.write(h);
+    pump();
+  });
+}
+
+describe('file station', () => {
+  let svc: ServiceHandle;
+  let station: string;
+  let openLog: string;
+  const names = () => fs.readdirSync(station).sort();
+  const clear = () => {
+    for (const n of fs.readdirSync(station)) fs.rmSync(path.join(station, n), { recursive: true, force: true });
+  };
+
+  before(async () => {
+    openLog = path.join(tempDir(), 'opened.log');
+    svc = await startService({ env: { WORKBENCH_OPEN_LOG: openLog } });
+    station = path.join(svc.dataDir, '文件库');
+  });
+  after(async () => {
+    await svc.stop();
+  });
+
+  test('upload: collision rule, last path component, default name, Base64 with skipped characters', async () => {
+    clear();
+    const stored = [];
+    for (const name of ['a.txt', '../up/a.txt', 'x\\..\\a.txt', '.bashrc', '.bashrc', 'a.tar.gz', 'a.tar.gz']) {
+      const r = await svc.post('/api/files/upload', { name, data: b64('hi') });
+      assert.equal(r.status, 200);
+      stored.push(r.json.name);
+    }
+    assert.deepEqual(stored, ['a.txt', 'a (1).txt', 'a (2).txt', '.bashrc', '.bashrc (1)', 'a.tar.gz', 'a.tar (1).gz']);
+    assert.ok(!fs.existsSync(path.join(svc.dataDir, 'up')));
+
+    let r = await svc.post('/api/files/upload', { data: ' QU\nJD\u00e9=RUZH ignored after padding' });
+    assert.deepEqual(r.json, { ok: true, name: '未命名文件', size: 3 });
+    assert.equal(fs.readFileSync(path.join(station, '未命名文件'), 'utf8'), 'ABC');
+    // JSON escapes count: "\/" is the "/" of the alphabet, "\u0041" an "A"
+    r = await svc.post('/api/files/upload', '{"name":"esc.bin","data":"\\/\\/\\/\\u0041"}');
+    assert.deepEqual([...fs.readFileSync(path.join(station, 'esc.bin'))], [...Buffer.from('///A', 'base64')]);
+    r = await svc.post('/api/files/upload', { name: 'empty.txt' });
+    assert.deepEqual(r.json, { ok: true, name: 'empty.txt', size: 0 });
+
+    const list = (await svc.get('/api/files')).json;
+    const byName = Object.fromEntries(list.map((e: any) => [e.name, e]));
+    assert.deepEqual(Object.keys(byName).sort(), names());
+    assert.deepEqual(Object.keys(byName.a_txt ?? byName['a.txt']), ['name', 'size', 'mtime', 'ext']);
+    for (const [n, ext] of [['a.txt', 'txt'], ['.bashrc', 'file'], ['.bashrc (1)', 'file'], ['a.tar.gz', 'gz'], ['未命名文件', 'file']]) {
+      assert.equal(byName[n].ext, ext, n);
+    }
+    assert.equal(byName['a.txt'].size, 2);
+    assert.match(byName['a.txt'].mtime, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  test('upload: refused bodies answer JSON errors and leave no file behind', async () => {
+    clear();
+    for (const [body, status, error] of [
+      ['{"name":"x.txt","data":"QUJD', 500, /Unexpected end of JSON input/],
+      ['{"name":"x.txt","data":"QU\nJD"}', 500, /control character/],
+      ['{"name":"x.txt","data":12}', 500, /data/],
+      ['{"name":{"a":1},"data":"QUJD"}', 500, /name/],
+      ['{"data":"QUJD","data":"QUJD"}', 500, /data/],
+    ] as const) {
+      const r = await svc.post('/api/files/upload', body);
+      assert.equal(r.status, status, body);
+      assert.match(r.json.error, error);
+    }
+    assert.deepEqual(names(), []);
+  });
+
+  test('a file of 1 GiB + 1 byte is refused at once and nothing stays; a body over 1.5 GiB closes the connection', async () => {
+    clear();
+    const block = Buffer.from(Buffer.alloc(3 * 1024 * 1024, 7).toString('base64'));
+    const dataChars = Math.ceil((1073741824 + 1) / 3) * 4; // the last quad carries the extra byte
+    const head = '{"name":"big.bin","data":"';
+    const r = await postStreamed(svc.port, '/api/files/upload', head, block, dataChars, '"}');
+    assert.deepEqual(r, { status: 400, json: { error: '文件太大（单个最大 1GB）' } });
+    assert.deepEqual(names(), []);
+
+    // past the body limit, after a "=" so that nothing more is decoded
+    const over = await postStreamed(svc.port, '/api/files/upload', head + '=', block, 1610612736, '"}');
+    assert.ok('error' in over, 'the connection should be closed without an answer');
+    assert.deepEqual(names(), []);
+    assert.equal((await svc.get('/api/files')).status, 200);
+  });
+
+  test('download: header with the UTF-8 name, last path component, 404 for missing names', async () => {
+    clear();
+    fs.writeFileSync(path.join(station, '报告 终稿.txt'), '内容');
+    const r = await svc.get('/api/files/download?name=' + encodeURIComponent('../x/报告 终稿.txt'));
+    assert.equal(r.status, 200);
+    assert.equal(r.headers['content-type'], 'application/octet-stream');
+    assert.equal(r.headers['content-disposition'], "attachment; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20%E7%BB%88%E7%A8%BF.txt");
+    assert.equal(r.text, '内容');
+    for (const q of ['?name=nope.txt', '', '?name=..', '?name=' + encodeURIComponent('..\\..\\用户.json')]) {
+      const m = await svc.get('/api/files/download' + q);
+      assert.equal(m.status, 404, q);
+      assert.deepEqual(m.json, { error: '文件不存在' });
+    }
+  });
+
+  test('delete: the named file goes, a missing one is fine, no name fails on the folder', async () => {
+    clear();
+    fs.writeFileSync(path.join(station, 'a.txt'), 'x');
+    fs.writeFileSync(path.join(svc.dataDir, 'keep.txt'), 'x');
+    assert.deepEqual((await svc.post('/api/files/delete', { name: 'sub/../a.txt' })).json, { ok: true });
+    assert.deepEqual((await svc.post('/api/files/delete', { name: 'nope.txt' })).json, { ok: true });
+    assert.deepEqual((await svc.post('/api/files/delete', { name: '../keep.txt' })).json, { ok: true });
+    assert.deepEqual(names(), []);
+    assert.ok(fs.existsSync(path.join(svc.dataDir, 'keep.txt')));
+    for (const name of [undefined, '', '..']) {
+      const r = await svc.post('/api/files/delete', name === undefined ? {} : { name });
+      assert.equal(r.status, 500);
+      assert.equal(typeof r.json.error, 'string');
+      assert.ok(fs.existsSync(station));
+    }
+  });
+
+  test('pack: archive names of the day, selection by encoded names, nothing to pack', async () => {
+    clear();
+    for (const n of ['a.txt', 'b,c.txt', '-Cx', '@evil', '50%.txt']) fs.writeFileSync(path.join(station, n), n);
+    fs.mkdirSync(path.join(station, 'folder'));
+    let r = await svc.get('/api/files/zip');
+    assert.equal(r.status, 200);
+    const first = '工作台打包-' + today() + '.zip';
+    assert.deepEqual(r.json, { ok: true, name: first, size: fs.statSync(path.join(station, first)).size });
+    // names starting with "-" or "@" are members, not options or archives to include
+    assert.deepEqual(zipMembers(path.join(station, first)).sort(), ['-Cx', '50%.txt', '@evil', 'a.txt', 'b,c.txt']);
+
+    const files = ['b,c.txt', '50%.txt', 'absent.txt'].map(encodeURIComponent).join(',') + ',%20,';
+    r = await svc.get('/api/files/zip?files=' + files);
+    const second = '工作台打包-' + today() + ' (1).zip';
+    assert.equal(r.json.name, second);
+    assert.deepEqual(zipMembers(path.join(station, second)).sort(), ['50%.txt', 'b,c.txt']);
+
+    r = await svc.get('/api/files/zip?files=absent.txt,folder');
+    assert.equal(r.status, 404);
+    assert.deepEqual(r.json, { error: '没有可打包的文件' });
+  });
+
+  test('unzip: flattened, numbers accumulate, the archive is not kept, temporary files go', async () => {
+    clear();
+    fs.writeFileSync(path.join(station, 'a.txt'), 'old');
+    fs.writeFileSync(path.join(station, 'a (1).txt'), 'old');
+    const zip = makeZip(path.join(tempDir(), 'in.zip'), [
+      ['a.txt', 'new a'],
+      ['docs/readme.md', 'one'],
+      ['more/deep/readme.md', 'two'],
+      ['中文 名.txt', '中文'],
+    ]);
+    const r = await svc.post('/api/files/unzip', { name: 'C:\\Users\\x\\资料.ZIP', data: zip.toString('base64') });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.json, { ok: true, files: ['a (1) (2).txt', 'readme.md', 'readme (1).md', '中文 名.txt'], count: 4 });
+    assert.equal(fs.readFileSync(path.join(station, 'a (1) (2).txt'), 'utf8'), 'new a');
+    assert.equal(fs.readFileSync(path.join(station, 'readme (1).md'), 'utf8'), 'two');
+    assert.deepEqual(names(), ['a (1) (2).txt', 'a (1).txt', 'a.txt', 'readme (1).md', 'readme.md', '中文 名.txt']);
+    assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.startsWith('临时解压')), []);
+  });
+
+  test('unzip: refused names and data, archiver failures', async () => {
+    clear();
+    const zip = makeZip(path.join(tempDir(), 'ok.zip'), [['a.txt', 'x'.repeat(200)]]);
+    for (const [body, status, error] of [
+      [{ name: 'a.rar', data: zip.toString('base64') }, 400, '请选择 zip 压缩包'],
+      [{ data: zip.toString('base64') }, 400, '请选择 zip 压缩包'],
+      [{ name: 'a.zip', data: b64('short') }, 400, '文件无效'],
+      [{ name: 'a.zip' }, 400, '文件无效'],
+    ] as const) {
+      const r = await svc.post('/api/files/unzip', body);
+      assert.equal(r.status, status);
+      assert.deepEqual(r.json, { error: error });
+    }
+    const r = await svc.post('/api/files/unzip', { name: 'a.zip', data: b64('not a zip archive '.repeat(10)) });
+    assert.equal(r.status, 500);
+    assert.match(r.json.error, /^解压失败：.+/);
+    assert.ok(r.json.error.length <= '解压失败：'.length + 150);
+    assert.deepEqual(names(), []);
+    assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.startsWith('临时解压')), []);
+  });
+
+  test('unzip: entries with "..", absolute paths or links never write outside the temporary folder', async () => {
+    clear();
+    const outside = tempDir('qimu-outside-');
+    const evil = makeZip(path.join(tempDir(), 'evil.zip'), [
+      ['../../escape-1.txt', 'x'],
+      ['a/../../../escape-2.txt', 'x'],
+      [path.join(outside, 'escape-3.txt'), 'x'],
+      ['link', outside, 'link'],
+      ['link/escape-4.txt', 'x'],
+      ['fine.txt', 'fine'.repeat(40)],
+    ]);
+    const r = await svc.post('/api/files/unzip', { name: 'evil.zip', data: evil.toString('base64') });
+    assert.ok(r.status === 200 || r.status === 500, r.text);
+    assert.deepEqual(fs.readdirSync(outside), []);
+    for (const dir of [svc.dataDir, path.dirname(svc.dataDir), svc.home]) {
+      assert.ok(!fs.readdirSync(dir).some((n) => n.startsWith('escape-')), dir);
+    }
+    assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.startsWith('临时解压')), []);
+    // whatever reached the station is a regular file of its own name, never a link
+    for (const n of names()) assert.ok(fs.lstatSync(path.join(station, n)).isFile(), n);
+
+    // an absolute member on its own is unpacked inside, flattened
+    const abs = makeZip(path.join(tempDir(), 'abs.zip'), [[path.join(outside, 'abs.txt'), 'y'.repeat(120)]]);
+    const a = await svc.post('/api/files/unzip', { name: 'abs.zip', data: abs.toString('base64') });
+    assert.deepEqual(a.json, { ok: true, files: ['abs.txt'], count: 1 });
+    assert.deepEqual(fs.readdirSync(outside), []);
+  });
+
+  test('open-url: only http and https addresses reach the opener, unchanged', async () => {
+    fs.rmSync(openLog, { force: true });
+    const cases: Array<[unknown, boolean]> = [
+      ['https://example.com/a b?q=1&r=中', true],
+      ['HTTP://EXAMPLE.COM', true],
+      ['ftp://example.com', false],
+      ['example.com', false],
+      ['file:///etc/passwd', false],
+      ['  https://lead-blank.example', false],
+      [42, false],
+      [['https://x.example'], false],
+      [null, false],
+    ];
+    for (const [url, ok] of cases) {
+      const r = await svc.post('/api/open-url', { url });
+      assert.deepEqual(r.json, { ok }, String(url));
+    }
+    assert.deepEqual((await svc.post('/api/open-url')).json, { ok: false });
+    assert.deepEqual(fs.readFileSync(openLog, 'utf8').split('\n'), ['https://example.com/a b?q=1&r=中', 'HTTP://EXAMPLE.COM', '']);
+  });
+});
