@@ -65,11 +65,15 @@ export function sendBytes(res: ServerResponse, type: string, data: Buffer): void
   res.end(data);
 }
 
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, '请求内容太大（上限 ' + Math.round(limit / 1048576) + 'MB）');
+}
+
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (declared > limit) {
-      reject(new HttpError(413, '请求内容太大'));
+      reject(tooLarge(limit));
       return;
     }
     const chunks: Buffer[] = [];
@@ -81,7 +85,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (total > limit) {
         done = true;
         chunks.length = 0;
-        reject(new HttpError(413, '请求内容太大'));
+        reject(tooLarge(limit));
         return;
       }
       chunks.push(chunk);

@@ -2,13 +2,12 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { Jimp } from 'jimp';
 import { startDevCloud, type DevCloud } from '../../devcloud/server.ts';
+import { errorStatus, sequence, startFakeAI, textAnswer, toolCalls } from '../support/fake-ai.ts';
 
 const DEV_CODE = '246810';
 
@@ -321,42 +320,26 @@ describe('devcloud', () => {
   test('oversized bodies are refused with an error answer', async () => {
     const { token } = await signUp(call, '13900000051');
     const big = await call('POST', '/api/user/rename', { username: 'x'.repeat(3 * 1024 * 1024) }, token);
-    assert.deepEqual([big.status, big.json.error], [413, '请求内容太大']);
+    assert.deepEqual([big.status, big.json.error], [413, '请求内容太大（上限 2MB）']);
   });
 });
 
 describe('devcloud AI forwarding', () => {
   test('same request shape as the local gateway; tools act on the cloud copy; canned answer without a provider', async () => {
-    const seen: any[] = [];
-    const fake = http.createServer((req, res) => {
-      let raw = '';
-      req.on('data', (c) => (raw += c));
-      req.on('end', () => {
-        const body = JSON.parse(raw);
-        seen.push({ url: req.url, auth: req.headers.authorization, body });
-        const reply =
-          body.tools && seen.length === 1
-            ? { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'add_shortcut', arguments: '{"name":"B站","url":"https://www.bilibili.com"}' } }] }
-            : body.response_format
-              ? { role: 'assistant', content: '好的：{"name":"学 Python","stages":["语法",3]}' }
-              : { role: 'assistant', content: '已经加好了' };
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ choices: [{ message: reply }] }));
-      });
-    });
-    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
-    const base = 'http://127.0.0.1:' + (fake.address() as AddressInfo).port + '/v1/';
-    const cloud = await startDevCloud({ devCode: DEV_CODE, aiBaseUrl: base, aiKey: 'k-1', aiModel: 'm-1', quiet: true });
+    const ai = await startFakeAI();
+    const cloud = await startDevCloud({ devCode: DEV_CODE, aiBaseUrl: ai.baseUrl + '/v1/', aiKey: 'k-1', aiModel: 'm-1', quiet: true });
     const bare = await startDevCloud({ devCode: DEV_CODE, quiet: true });
     try {
       const call = client(cloud.url);
       const { token, user } = await signUp(call, '13900000061');
+      ai.reply(sequence(toolCalls([{ id: 'c1', name: 'add_shortcut', arguments: { name: 'B站', url: 'https://www.bilibili.com' } }]), textAnswer('已经加好了')));
       const chat = await call('POST', '/api/ai', { messages: [{ role: 'user', content: '加个B站' }] }, token);
       assert.deepEqual(chat.json, { ok: true, reply: '已经加好了' });
-      assert.equal(seen[0].url, '/v1/chat/completions');
-      assert.equal(seen[0].auth, 'Bearer k-1');
-      assert.deepEqual([seen[0].body.model, seen[0].body.tool_choice, seen[0].body.messages[0].role, seen[0].body.tools.length], ['m-1', 'auto', 'system', 7]);
-      assert.deepEqual(seen[1].body.messages.slice(-1)[0], { role: 'tool', tool_call_id: 'c1', content: '已添加快捷键「B站」（https://www.bilibili.com）到常用工具' });
+      const [first, second] = ai.requests;
+      assert.equal(first.path, '/v1/chat/completions');
+      assert.equal(first.headers.authorization, 'Bearer k-1');
+      assert.deepEqual([first.body.model, first.body.tool_choice, first.body.messages[0].role, first.body.tools.length], ['m-1', 'auto', 'system', 7]);
+      assert.deepEqual(second.body.messages.at(-1), { role: 'tool', tool_call_id: 'c1', content: '已添加快捷键「B站」（https://www.bilibili.com）到常用工具' });
       assert.equal((cloud.state.sync.get(user.id)!.shortcuts[0] as any).url, 'https://www.bilibili.com');
       // a page that has not pulled since does not wipe the tool's shortcut with its push; after a pull it may
       const empty = { shortcuts: [], notes: [], progress: [], todos: [] };
@@ -365,13 +348,17 @@ describe('devcloud AI forwarding', () => {
       await call('POST', '/api/sync/push', empty, token);
       assert.deepEqual((await call('GET', '/api/sync/pull', undefined, token)).json.shortcuts, []);
 
+      ai.reply(() => textAnswer('好的：{"name":"学 Python","stages":["语法",3]}'));
       const plan = await call('POST', '/api/ai/plan-project', { prompt: '学 Python' }, token);
       assert.deepEqual(plan.json, { ok: true, name: '学 Python', stages: ['语法', '3'] });
+      assert.deepEqual(ai.requests.at(-1)!.body.response_format, { type: 'json_object' });
       assert.equal((await call('POST', '/api/ai/plan-project', { prompt: ' ' }, token)).json.error, '请先描述你要学的项目');
       await call('POST', '/api/ai/plan-chat', { projectName: '', stages: [{ name: '语法' }], messages: [{ role: 'user', content: '帮我' }] }, token);
-      const tutor = seen.at(-1).body;
+      const tutor = ai.requests.at(-1)!.body;
       assert.equal(tutor.max_tokens, 4000);
       assert.match(tutor.messages[0].content, /当前项目名称：（还没起名）。当前已有阶段：语法。/);
+      ai.reply(() => errorStatus(502, 'bad gateway'));
+      assert.deepEqual((await call('POST', '/api/ai', { messages: [] }, token)).json, { ok: false, reply: 'AI 服务返回错误（502）：bad gateway' });
 
       const callBare = client(bare.url);
       const b = await signUp(callBare, '13900000062');
@@ -382,7 +369,7 @@ describe('devcloud AI forwarding', () => {
     } finally {
       await cloud.stop();
       await bare.stop();
-      fake.close();
+      await ai.stop();
     }
   });
 });
