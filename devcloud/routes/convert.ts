@@ -34,8 +34,9 @@ function isWebp(b: Buffer): boolean {
 /** ImageMagick, started with an argument list and fed through stdin. */
 function magick(input: Buffer, from: string, to: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // the format prefixes pin what ImageMagick may read and write; on Windows "convert" is another program
     const child = execFile(
-      'convert',
+      process.platform === 'win32' ? 'magick' : 'convert',
       [from + ':-', to + ':-'],
       { encoding: 'buffer', maxBuffer: 512 * 1024 * 1024, timeout: 60000 },
       (err, stdout) => {
