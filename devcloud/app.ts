@@ -65,11 +65,6 @@ export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** Length in UTF-16 code units, as the interface counts. */
-export function tooLong(s: string, max: number): boolean {
-  return s.length > max;
-}
-
 /** Decodes Base64 the forgiving way the interface expects: characters outside the alphabet are skipped. */
 export function decodeBase64(s: string): Buffer {
   return Buffer.from(s.replace(/[^A-Za-z0-9+/]/g, ''), 'base64');
