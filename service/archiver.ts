@@ -52,7 +52,8 @@ function runArchiver(args: string[], opts: RunOptions): Promise<void> {
   if (!exe) return Promise.reject(new Error('找不到系统压缩工具 bsdtar'));
   return new Promise((resolve, reject) => {
     // a UTF-8 locale so that Chinese member names convert on Linux and macOS
-    const env = process.platform === 'win32' ? process.env : { ...process.env, LC_ALL: 'C.UTF-8' };
+    const utf8 = process.platform === 'darwin' ? 'en_US.UTF-8' : 'C.UTF-8';
+    const env = process.platform === 'win32' ? process.env : { ...process.env, LC_ALL: utf8 };
     const child = spawn(exe, args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, shell: false });
     let output = '';
     let timedOut = false;

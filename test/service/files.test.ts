@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { startService, tempDir, type ServiceHandle } from '../support/service.ts';
+import { startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
+import { unpackArchive } from '../../service/archiver.ts';
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
 const today = () => new Date().toISOString().slice(0, 10);
@@ -79,6 +80,26 @@ function postStreamed(
     pump();
   });
 }
+
+test('leftovers of an earlier run are removed; those of running work are not', async () => {
+  const alive = '.上传中-' + process.pid + '-1-a.tmp';
+  const svc = await startService({
+    files: {
+      '文件库/.上传中-999999999-1-x.tmp': 'x',
+      ['文件库/' + alive]: 'x',
+      '文件库/keep.txt': 'x',
+      '临时解压-1.zip': 'x',
+      '临时解压目录-1/a.txt': 'x',
+    },
+  });
+  try {
+    assert.deepEqual((await svc.get('/api/files')).json.map((e: any) => e.name), ['keep.txt']);
+    assert.deepEqual(fs.readdirSync(path.join(svc.dataDir, '文件库')).sort(), [alive, 'keep.txt'].sort());
+    assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.startsWith('临时解压')), []);
+  } finally {
+    await svc.stop();
+  }
+});
 
 describe('file station', () => {
   let svc: ServiceHandle;
@@ -159,6 +180,23 @@ describe('file station', () => {
     assert.ok('error' in over, 'the connection should be closed without an answer');
     assert.deepEqual(names(), []);
     assert.equal((await svc.get('/api/files')).status, 200);
+  });
+
+  test('an upload broken off by the client leaves nothing behind', async () => {
+    clear();
+    const req = http.request({
+      host: '127.0.0.1',
+      port: svc.port,
+      method: 'POST',
+      path: '/api/files/upload',
+      headers: { host: '127.0.0.1:' + svc.port, 'content-length': 100 * 1024 * 1024 },
+    });
+    req.on('error', () => {});
+    req.write('{"name":"cut.bin","data":"' + 'QUJD'.repeat(256 * 1024));
+    await waitFor(() => names().length > 0); // the hidden temporary file exists while data arrives
+    assert.deepEqual((await svc.get('/api/files')).json, []);
+    req.destroy();
+    await waitFor(() => names().length === 0);
   });
 
   test('download: header with the UTF-8 name, last path component, 404 for missing names', async () => {
@@ -281,6 +319,15 @@ describe('file station', () => {
     const a = await svc.post('/api/files/unzip', { name: 'abs.zip', data: abs.toString('base64') });
     assert.deepEqual(a.json, { ok: true, files: ['abs.txt'], count: 1 });
     assert.deepEqual(fs.readdirSync(outside), []);
+  });
+
+  test('the archiver is killed at its time-out', async () => {
+    const dir = tempDir();
+    const fifo = path.join(dir, 'never.zip');
+    execFileSync('mkfifo', [fifo]); // opening it blocks the archiver until killed
+    const t0 = Date.now();
+    await assert.rejects(unpackArchive(fifo, dir, 300), /超时/);
+    assert.ok(Date.now() - t0 < 5000);
   });
 
   test('open-url: only http and https addresses reach the opener, unchanged', async () => {
