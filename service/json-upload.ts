@@ -130,7 +130,6 @@ interface ParserHooks {
   /** A `data` string begins (a later one replaces an earlier one). */
   dataStart(): void;
   dataBytes(b: Buffer): void;
-  dataEnd(): void;
   /** A `data` member that is not a string replaces any streamed one. */
   dataDropped(): void;
 }
@@ -267,7 +266,6 @@ class UploadParser {
             this.st = St.DataEscape;
           } else {
             this.dec.end(this.emit);
-            this.hooks.dataEnd();
             this.st = St.AfterValue;
           }
           i = end + 1;
@@ -474,9 +472,6 @@ export function readUploadBody(req: IncomingMessage, opts: UploadOptions): Promi
           throw opts.tooLarge ? opts.tooLarge() : new Error('文件太大');
         }
         if (writer && !writer.write(b)) req.pause();
-      },
-      dataEnd() {
-        // the file is closed when the whole body has been judged
       },
       dataDropped() {
         // a later non-text `data` wins, as with JSON.parse; the streamed file goes at the end
