@@ -1,0 +1,166 @@
+// Dashboard and projects in a real page: hero figures, the progress card, the project dialog, the AI proposal.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'puppeteer-core';
+import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '../support/browser.ts';
+import { textAnswer } from '../support/fake-ai.ts';
+
+// tsx names inner functions with a `__name` helper the page does not have; give the page one.
+function openApp(opts: OpenOptions = {}) {
+  return openAppRaw({ ...opts, before: (page) => page.evaluateOnNewDocument('globalThis.__name = (f) => f') });
+}
+
+function project(name: string, done: number, total: number) {
+  return {
+    id: 'id-' + name,
+    name,
+    stages: Array.from({ length: total }, (_, i) => ({ id: `${name}-s${i}`, name: `${name} 阶段 ${i + 1}`, done: i < done })),
+    plan: [],
+    date: '2026-01-01T00:00:00.000Z',
+  };
+}
+
+function texts(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+}
+
+test('hero counts started projects only; percentages, quick links', async () => {
+  const shortcuts = Array.from({ length: 9 }, (_, i) => ({ id: 'k' + i, name: '站点' + (i + 1), url: 'example.com/' + i, group: '学习区', icon: '🌐', date: '2026-01-01T00:00:00.000Z' }));
+  const app = await openApp({
+    files: {
+      '进度.json': JSON.stringify([project('A', 2, 4), project('B', 0, 3)]),
+      '快捷键.json': JSON.stringify(shortcuts),
+    },
+  });
+  try {
+    const { page } = app;
+    await waitText(page, '当前有 2 个项目，1 个已开始，已完成 2 / 4 个阶段');
+    assert.deepEqual(await texts(page, '.dash-counter b'), ['2', '1', '2 / 4']);
+    assert.deepEqual(await texts(page, '.prog-pct'), ['50%', '0%']);
+    assert.deepEqual(await texts(page, '.prog-sub'), ['已完成 2 / 4 个阶段', '已完成 0 / 3 个阶段']);
+    assert.match(await page.$eval('.dash-date', (e) => (e as HTMLElement).innerText), /^\d{4}年\d{1,2}月\d{1,2}日 星期[日一二三四五六]$/);
+    // nine shortcuts: the last eight as links, the first one only behind "查看全部"
+    await waitText(page, '查看全部 9 个 ›');
+    const names = await texts(page, '.dash-link-name');
+    assert.deepEqual(names, ['站点2', '站点3', '站点4', '站点5', '站点6', '站点7', '站点8', '站点9']);
+  } finally {
+    await app.close();
+  }
+});
+
+test('percentages round halves up; a project without stages shows 0%', async () => {
+  const app = await openApp({
+    files: { '进度.json': JSON.stringify([project('八', 1, 8), project('三', 2, 3), project('一', 1, 3), project('空', 0, 0)]) },
+  });
+  try {
+    await waitText(app.page, '已完成 0 / 0 个阶段');
+    assert.deepEqual(await texts(app.page, '.prog-pct'), ['13%', '67%', '33%', '0%']);
+    assert.deepEqual(await texts(app.page, '.dash-counter b'), ['4', '3', '4 / 14']);
+  } finally {
+    await app.close();
+  }
+});
+
+test('project dialog: add with blank stage rows, tick in detail, delete', async () => {
+  const app = await openApp();
+  const { page } = app;
+  page.on('dialog', (d) => void d.accept());
+  try {
+    await waitText(page, '还没有项目，点「＋ 添加项目」开始跟踪你的学习/工作进度吧');
+    await clickText(page, '＋ 添加项目');
+    await waitText(page, '➕ 添加项目');
+    await clickText(page, '保存', { exact: true });
+    await waitText(page, '项目名称要填哦');
+    await page.type('input[placeholder="输入项目名称"]', '  考驾照  ');
+    const rows = await page.$$('input[placeholder="输入阶段名称"]');
+    assert.equal(rows.length, 2);
+    await rows[0].type('   ');
+    await clickText(page, '保存', { exact: true });
+    await waitText(page, '项目已保存 ✔');
+    const saved = JSON.parse((await app.service!.get('/api/progress')).text);
+    assert.equal(saved.length, 1);
+    assert.equal(saved[0].name, '考驾照');
+    assert.deepEqual(saved[0].stages, []);
+
+    // a second project with stages, ticked in the detail view
+    await clickText(page, '＋ 添加项目');
+    await page.type('input[placeholder="输入项目名称"]', '学吉他');
+    await clickText(page, '＋ 添加阶段');
+    const r2 = await page.$$('input[placeholder="输入阶段名称"]');
+    await r2[0].type('认识和弦');
+    await r2[2].type('弹一首歌');
+    await clickText(page, '保存', { exact: true });
+    await waitText(page, '已完成 0 / 2 个阶段');
+    await clickText(page, '学吉他', { selector: '.prog-item *' });
+    await waitText(page, '📋 学吉他');
+    await waitText(page, '已完成 0 / 2 · 0%');
+    await clickText(page, '弹一首歌', { selector: '.prog-stage *' });
+    await waitText(page, '已完成 1 / 2 · 50%');
+    assert.deepEqual(await texts(page, '.prog-stage.done .prog-stage-name'), ['弹一首歌']);
+    await waitText(page, '当前有 2 个项目，1 个已开始，已完成 1 / 2 个阶段');
+    await clickText(page, '删除项目');
+    await waitText(page, '已删除 ✔');
+    const left = JSON.parse((await app.service!.get('/api/progress')).text);
+    assert.deepEqual(left.map((p: any) => p.name), ['考驾照']);
+  } finally {
+    await app.close();
+  }
+});
+
+test('AI proposal fills the dialog; without a key the button stays usable', async () => {
+  const app = await openApp({ ai: true, config: ({ ai }) => ({ deepseek_api_key: 'sk-test', deepseek_base_url: ai!.baseUrl }) });
+  const { page } = app;
+  try {
+    app.ai!.reply(() => textAnswer('{"name":"学 Python","stages":["装好环境","写第一个脚本","做个小项目"]}'));
+    await waitText(page, '还没有项目');
+    await clickText(page, '＋ 添加项目');
+    await clickText(page, '生成', { exact: true });
+    await waitText(page, '先描述一下你想学的项目哦');
+    await page.type('input[placeholder="一句话描述你想做的项目，AI 帮你拆成阶段"]', '三个月学会 Python');
+    await clickText(page, '生成', { exact: true });
+    await waitText(page, '✅ 已自动填好，你可以手动修改后再保存');
+    await waitText(page, 'AI 生成完成 ✔');
+    assert.equal(await page.$eval('input[placeholder="输入项目名称"]', (e) => (e as HTMLInputElement).value), '学 Python');
+    const stages = await page.$$eval('input[placeholder="输入阶段名称"]', (els) => els.map((e) => (e as HTMLInputElement).value));
+    assert.deepEqual(stages, ['装好环境', '写第一个脚本', '做个小项目']);
+    assert.equal(app.ai!.requests.length, 1);
+  } finally {
+    await app.close();
+  }
+
+  const noKey = await openApp();
+  try {
+    const p = noKey.page;
+    await waitText(p, '还没有项目');
+    await clickText(p, '＋ 添加项目');
+    await p.type('input[placeholder="一句话描述你想做的项目，AI 帮你拆成阶段"]', '学做饭');
+    await clickText(p, '生成', { exact: true });
+    await waitText(p, '⚠️ 还没有配置 API Key，AI 生成用不了');
+    await waitText(p, '需要先配置 API Key');
+    const disabled = await p.$eval('.prog-ai .btn-primary', (e) => (e as HTMLButtonElement).disabled);
+    assert.equal(disabled, false);
+  } finally {
+    await noKey.close();
+  }
+});
+
+test('web version: signed out, the welcome line stands and the project lives in memory', async () => {
+  const app = await openApp({ service: false, cloud: true, web: true });
+  const { page } = app;
+  try {
+    await waitText(page, '👋 欢迎使用栖木工作台！登录后可解锁云同步和 AI 助手；不登录也能用全部本地功能');
+    await clickText(page, '＋ 添加项目');
+    await page.type('input[placeholder="输入项目名称"]', '读完三本书');
+    await page.type('input[placeholder="输入阶段名称"]', '第一本');
+    await clickText(page, '保存', { exact: true });
+    await waitText(page, '项目已保存 ✔');
+    await waitText(page, '已完成 0 / 1 个阶段');
+    assert.deepEqual(await texts(page, '.dash-counter b'), ['0', '0', '0/0']);
+    await clickText(page, '读完三本书', { selector: '.prog-item *' });
+    await clickText(page, '第一本', { selector: '.prog-stage *' });
+    await waitText(page, '已完成 1 / 1 · 100%');
+    assert.equal(await page.$eval('.prog-pct', (e) => (e as HTMLElement).innerText), '100%');
+  } finally {
+    await app.close();
+  }
+});
