@@ -1,4 +1,6 @@
 // The two request helpers: `api` for the local service, `cloudApi`/`cloudApiJson` for the cloud service.
+import { clock } from './clock.ts';
+import { reportError } from './report.ts';
 import { S } from './state.ts';
 
 export interface ApiOptions {
@@ -8,20 +10,104 @@ export interface ApiOptions {
   body?: unknown;
   /** Time limit in ms. */
   timeout?: number;
+  /** Passed on to fetch (e.g. "no-store"). */
+  cache?: RequestCache;
 }
 
 export function isCloud(): boolean {
   return S.SERVER_URL !== '';
 }
 
+/** An error that carries the answer's status (0 for a network failure or time-out). */
+export class RequestError extends Error {
+  status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.status = status;
+  }
+}
+
+function isRawBody(b: unknown): boolean {
+  return (
+    typeof b === 'string' ||
+    (typeof Blob !== 'undefined' && b instanceof Blob) ||
+    (typeof FormData !== 'undefined' && b instanceof FormData) ||
+    (typeof ArrayBuffer !== 'undefined' && (b instanceof ArrayBuffer || ArrayBuffer.isView(b))) ||
+    (typeof URLSearchParams !== 'undefined' && b instanceof URLSearchParams)
+  );
+}
+
+/** fetch options from ours, on copies: the caller's objects stay as they were. */
+function buildInit(opts: ApiOptions): { init: RequestInit; done: () => void } {
+  const headers: Record<string, string> = { ...(opts.headers || {}) };
+  const init: RequestInit = { method: opts.method || 'GET', headers };
+  if (opts.cache) init.cache = opts.cache;
+  if (opts.body !== undefined && opts.body !== null) {
+    if (isRawBody(opts.body)) init.body = opts.body as BodyInit;
+    else {
+      init.body = JSON.stringify(opts.body);
+      if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+    }
+  }
+  let timer: number | null = null;
+  if (opts.timeout && opts.timeout > 0) {
+    const ctrl = new AbortController();
+    init.signal = ctrl.signal;
+    timer = clock.setTimeout(() => ctrl.abort(), opts.timeout);
+  }
+  return { init, done: () => clock.clearTimeout(timer) };
+}
+
+/** The message of a failed answer: its `error`, else "请求失败(<status>)". */
+async function failureOf(res: Response): Promise<RequestError> {
+  let msg = '';
+  try {
+    const j = JSON.parse(await res.text());
+    if (j && typeof j === 'object' && typeof j.error === 'string' && j.error) msg = j.error;
+  } catch {
+    /* not JSON */
+  }
+  return new RequestError(msg || '请求失败(' + res.status + ')', res.status);
+}
+
 export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
-  throw new Error('api not built yet: ' + path + String(opts));
+  const { init, done } = buildInit(opts);
+  let res: Response;
+  try {
+    res = await fetch(path, init);
+  } catch (err) {
+    done();
+    reportError('localApi:' + path, err);
+    throw err;
+  }
+  try {
+    if (!res.ok) {
+      const err = await failureOf(res);
+      reportError('localApi:' + path, err);
+      throw err;
+    }
+    return (await res.json()) as T;
+  } finally {
+    done();
+  }
 }
 
 export async function cloudApi(path: string, opts: ApiOptions = {}): Promise<Response> {
-  throw new Error('cloudApi not built yet: ' + path + String(opts));
+  const o: ApiOptions = { ...opts, headers: { ...(opts.headers || {}) } };
+  if (S.CLOUD_TOKEN) {
+    for (const k of Object.keys(o.headers!)) if (k.toLowerCase() === 'x-token') delete o.headers![k];
+    o.headers!['x-token'] = S.CLOUD_TOKEN;
+  }
+  const { init, done } = buildInit(o);
+  try {
+    return await fetch(S.SERVER_URL + path, init);
+  } finally {
+    done();
+  }
 }
 
 export async function cloudApiJson<T = any>(path: string, opts: ApiOptions = {}): Promise<T> {
-  throw new Error('cloudApiJson not built yet: ' + path + String(opts));
+  const res = await cloudApi(path, opts);
+  if (!res.ok) throw await failureOf(res);
+  return (await res.json()) as T;
 }

@@ -1,2 +1,141 @@
-// Start-up of the page.
-export async function init(): Promise<void> {}
+// Start-up of the page: the local-service probe, the lists, the configuration, then the later screens' steps.
+import { api, isCloud } from './api.ts';
+import { clock } from './clock.ts';
+import { ensureFrame, goPage, renderAll, setupStaticModals, toast, type PageKey } from './frame.ts';
+import { installErrorHooks, reportError, runConnDiag } from './report.ts';
+import { checkServerHealth, setAiStatus, startHealthTimer, updateRunMode } from './runmode.ts';
+import { setupSearch } from './search.ts';
+import { DEFAULT_SERVER_URL, S } from './state.ts';
+import { startupHooks } from './startup.ts';
+import { mergeData, pushAll, readFileSync, scheduleSync, syncFromCloud, syncPush, toggleFileSync } from './sync.ts';
+import type { ConfigSummary } from './types.ts';
+
+export { checkServerHealth, updateRunMode };
+
+/** GET "/api/todos" at the relative path: a 2xx answer means a local service is here. */
+export async function probeLocalBackend(): Promise<boolean> {
+  const ctrl = new AbortController();
+  const timer = clock.setTimeout(() => ctrl.abort(), 2500);
+  try {
+    const res = await fetch('/api/todos', { cache: 'no-store', signal: ctrl.signal });
+    S.hasLocalBackend = res.ok;
+  } catch {
+    S.hasLocalBackend = false;
+  } finally {
+    clock.clearTimeout(timer);
+  }
+  return S.hasLocalBackend;
+}
+
+const LISTS: Array<[string, 'shortcuts' | 'files' | 'notes' | 'progress' | 'todos', string]> = [
+  ['/api/shortcuts', 'shortcuts', '读取快捷键失败：'],
+  ['/api/files', 'files', '读取文件失败：'],
+  ['/api/notes', 'notes', '读取笔记失败：'],
+  ['/api/progress', 'progress', '读取进度失败：'],
+  ['/api/todos', 'todos', '读取待办失败：'],
+];
+
+/** Reads the five lists from the local service one after the other; a failed one keeps its list. */
+export async function loadAll(): Promise<void> {
+  if (S.hasLocalBackend) {
+    for (const [path, key, prefix] of LISTS) {
+      try {
+        const list = await api(path);
+        (S as any)[key] = Array.isArray(list) ? list : [];
+      } catch (err) {
+        toast(prefix + (err instanceof Error ? err.message : String(err)));
+      }
+    }
+  }
+  renderAll();
+}
+
+export async function loadConfig(): Promise<void> {
+  try {
+    const cfg = await api<Partial<ConfigSummary>>('/api/config');
+    S.config = cfg as ConfigSummary;
+    S.SERVER_URL = cfg.server_url ? String(cfg.server_url) : DEFAULT_SERVER_URL;
+    S.CONFIG_URL = cfg.config_url ? String(cfg.config_url) : '';
+    if (cfg.dataDir) S.DATA_DIR = String(cfg.dataDir);
+    readFileSync();
+    updateRunMode();
+    setAiStatus(!!cfg.hasKey);
+    void fetchRemoteConfig();
+  } catch {
+    /* the displays keep what they showed */
+  }
+}
+
+export async function fetchRemoteConfig(): Promise<void> {
+  if (!S.CONFIG_URL) return;
+  try {
+    const res = await fetch(S.CONFIG_URL, { cache: 'no-store' });
+    if (!res.ok) return;
+    const doc = await res.json();
+    const url = doc && typeof doc === 'object' && typeof doc.server_url === 'string' ? doc.server_url : '';
+    if (url && url !== S.SERVER_URL) {
+      S.SERVER_URL = url;
+      updateRunMode();
+      if (startupHooks.loadUser) void startupHooks.loadUser().catch(() => {});
+    }
+  } catch {
+    /* the local configuration stays in force */
+  }
+}
+
+function wireFrame(): void {
+  document.querySelectorAll<HTMLElement>('.nav-btn[data-page]').forEach((b) => {
+    b.addEventListener('click', () => goPage(b.dataset.page as PageKey));
+  });
+  setupSearch();
+}
+
+/** What loads with the bundle: state exists, the health timer runs, the page-wide hooks are in place. */
+function atLoad(): void {
+  ensureFrame();
+  wireFrame();
+  installErrorHooks();
+  updateRunMode();
+  setAiStatus(null);
+  startHealthTimer();
+  // a handle for the browser tests and for poking around in the developer tools
+  (window as any).__wb = { S, api, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll };
+}
+
+if (typeof document !== 'undefined') atLoad();
+
+let started = false;
+export async function init(): Promise<void> {
+  if (started) return;
+  started = true;
+  setupStaticModals();
+  void probeLocalBackend();
+  await loadAll();
+  await loadConfig();
+  if (startupHooks.loadUser) {
+    try {
+      await startupHooks.loadUser();
+    } catch {
+      /* sign-in problems show in the user box */
+    }
+  }
+  if (!S.IS_WEBAPP && startupHooks.checkUpdate) {
+    try {
+      void Promise.resolve(startupHooks.checkUpdate()).catch(() => {});
+    } catch {
+      /* silent */
+    }
+  }
+  void checkServerHealth();
+  if (startupHooks.loadAiSessions) {
+    try {
+      void Promise.resolve(startupHooks.loadAiSessions()).catch(() => {});
+    } catch {
+      /* silent */
+    }
+  }
+  startupHooks.startNoticePolling?.();
+  document.body.dataset.ready = '1';
+}
+
+export { isCloud };

@@ -1,0 +1,63 @@
+// The sync merge: per id, strictly later date wins, newest first, stable, no id → dropped.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mergeLists } from '../../client/foundation/merge.ts';
+
+const ids = (l: Array<{ id?: unknown }>) => l.map((r) => r.id);
+
+test('later local record wins, equal dates keep the pulled one', () => {
+  const local = [
+    { id: 'a', date: '2026-01-01T10:00:00.000Z', v: 'local' },
+    { id: 'b', date: '2026-01-01T09:00:00.000Z', v: 'local' },
+  ];
+  const pulled = [
+    { id: 'a', date: '2026-01-01T09:00:00.000Z', v: 'cloud' },
+    { id: 'b', date: '2026-01-01T09:00:00.000Z', v: 'cloud' },
+  ];
+  const out = mergeLists(local, pulled);
+  assert.deepEqual(
+    out.map((r) => r.id + ':' + r.v),
+    ['a:local', 'b:cloud'],
+  );
+});
+
+test('records on one side only are kept; newest first; ids missing are dropped', () => {
+  const local = [
+    { id: 'l1', date: '2026-01-03T00:00:00.000Z' },
+    { date: '2026-01-09T00:00:00.000Z' },
+    { id: '', date: '2026-01-09T00:00:00.000Z' },
+  ];
+  const pulled = [
+    { id: 'c1', date: '2026-01-02T00:00:00.000Z' },
+    { id: 'c2', date: '2026-01-04T00:00:00.000Z' },
+    { title: 'no id' },
+  ];
+  assert.deepEqual(ids(mergeLists(local as any, pulled as any)), ['c2', 'l1', 'c1']);
+});
+
+test('a later pulled duplicate replaces the earlier in its place', () => {
+  const pulled = [
+    { id: 'x', date: '2026-01-01T00:00:00.000Z', v: 1 },
+    { id: 'y', date: '2026-01-01T00:00:00.000Z', v: 1 },
+    { id: 'x', date: '2026-01-01T00:00:00.000Z', v: 2 },
+  ];
+  const out = mergeLists([], pulled);
+  assert.deepEqual(out.map((r) => r.id + r.v), ['x2', 'y1']);
+});
+
+test('records without dates: none dropped, table order kept; a dated local one beats an undated pulled one', () => {
+  const pulled = [{ id: 'p1' }, { id: 'p2' }, { id: 'same' }];
+  const local = [{ id: 'l1' }, { id: 'same', date: '2020-01-01T00:00:00.000Z', v: 'local' }];
+  const out = mergeLists<any>(local, pulled);
+  assert.deepEqual(ids(out), ['same', 'p1', 'p2', 'l1']);
+  assert.equal(out[0].v, 'local');
+});
+
+test('a missing pulled list leaves the local records sorted newest first', () => {
+  const local = [
+    { id: 'old', date: '2026-01-01T00:00:00.000Z' },
+    { id: 'new', date: '2026-02-01T00:00:00.000Z' },
+  ];
+  assert.deepEqual(ids(mergeLists(local, undefined)), ['new', 'old']);
+  assert.deepEqual(ids(mergeLists(undefined, undefined)), []);
+});
