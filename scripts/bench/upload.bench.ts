@@ -79,49 +79,70 @@ function postStreamed(port: number, text: { pieces: () => Generator<Buffer>; len
 
 const mib = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MiB';
 
+async function baselineRun(text: ReturnType<typeof base64Pieces>, dir: string): Promise<{ ms: number; size: number }> {
+  const file = path.join(dir, 'baseline.bin');
+  const t0 = performance.now();
+  await pipeline(Readable.from(text.pieces()), new Base64DecodeStream(), fs.createWriteStream(file));
+  const ms = performance.now() - t0;
+  const size = fs.statSync(file).size;
+  fs.rmSync(file);
+  return { ms, size };
+}
+
+const ROUNDS = 3; // baseline and upload alternate; the best of each is compared (disk write-back adds noise)
+
 export default async function benchUpload(): Promise<void> {
   const text = base64Pieces();
   const scratch = tempDir('qimu-bench-upload-');
-
-  // baseline: the same Base64 text through a streaming decoder to a file
-  const t0 = performance.now();
-  await pipeline(Readable.from(text.pieces()), new Base64DecodeStream(), fs.createWriteStream(path.join(scratch, 'baseline.bin')));
-  const baselineMs = performance.now() - t0;
-  const baselineSize = fs.statSync(path.join(scratch, 'baseline.bin')).size;
-  fs.rmSync(path.join(scratch, 'baseline.bin'));
-
   const svc = await startService();
   try {
     const pid = svc.child.pid!;
     await svc.get('/api/files'); // warm the route
-    try {
-      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5'); // reset the peak to the current RSS
-    } catch {
-      // older kernels: the peak then also covers start-up, which only overstates the growth
-    }
-    const rssBefore = procStatus(pid, 'VmRSS');
-    let polledPeak = rssBefore;
-    const poll = setInterval(() => {
-      try {
-        polledPeak = Math.max(polledPeak, procStatus(pid, 'VmRSS'));
-      } catch {
-        // the service ended; the answer will say why
-      }
-    }, 20);
-    const t1 = performance.now();
-    const answer = await postStreamed(svc.port, text);
-    const uploadMs = performance.now() - t1;
-    clearInterval(poll);
-    const hwm = procStatus(pid, 'VmHWM');
     const stored = path.join(svc.dataDir, '文件库', 'big.bin');
-    const size = fs.existsSync(stored) ? fs.statSync(stored).size : -1;
-    const ok = answer.status === 200 && size === FILE_BYTES && baselineSize === FILE_BYTES;
-    const growth = Math.max(hwm, polledPeak) - rssBefore;
+    let baselineMs = Infinity;
+    let uploadMs = Infinity;
+    let worstGrowth = 0;
+    let allOk = true;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const base = await baselineRun(text, scratch);
+      baselineMs = Math.min(baselineMs, base.ms);
+      try {
+        fs.writeFileSync(`/proc/${pid}/clear_refs`, '5'); // reset the peak to the current RSS
+      } catch {
+        // older kernels: the peak then also covers earlier work, which only overstates the growth
+      }
+      const rssBefore = procStatus(pid, 'VmRSS');
+      let polledPeak = rssBefore;
+      const poll = setInterval(() => {
+        try {
+          polledPeak = Math.max(polledPeak, procStatus(pid, 'VmRSS'));
+        } catch {
+          // the service ended; the answer will say why
+        }
+      }, 20);
+      const t1 = performance.now();
+      const answer = await postStreamed(svc.port, text);
+      const ms = performance.now() - t1;
+      clearInterval(poll);
+      uploadMs = Math.min(uploadMs, ms);
+      const hwm = procStatus(pid, 'VmHWM');
+      const size = fs.existsSync(stored) ? fs.statSync(stored).size : -1;
+      const ok = answer.status === 200 && size === FILE_BYTES && base.size === FILE_BYTES;
+      allOk &&= ok;
+      const peak = Math.max(hwm, polledPeak);
+      worstGrowth = Math.max(worstGrowth, peak - rssBefore);
+      console.log(
+        `round ${round}: upload ${(ms / 1000).toFixed(2)} s, status ${answer.status} ${answer.body}, stored ${size} bytes; ` +
+          `baseline ${(base.ms / 1000).toFixed(2)} s; RSS ${mib(rssBefore)} → peak ${mib(peak)}`,
+      );
+      fs.rmSync(stored, { force: true });
+    }
     const ratio = uploadMs / baselineMs;
-    console.log(`upload 1 GiB (${text.length} bytes of Base64): status ${answer.status} ${answer.body}`);
-    console.log(`  stored size ${size} — ${ok ? 'succeeds' : 'FAILED'}`);
-    console.log(`  service RSS before ${mib(rssBefore)}, peak ${mib(Math.max(hwm, polledPeak))} (VmHWM ${mib(hwm)}, polled ${mib(polledPeak)}): growth ${mib(growth)} (limit 64 MiB) ${growth <= 64 * 1024 * 1024 ? 'ok' : 'OVER'}`);
-    console.log(`  time ${(uploadMs / 1000).toFixed(2)} s vs streaming decode to disk ${(baselineMs / 1000).toFixed(2)} s: ${ratio.toFixed(2)}× (limit 2×) ${ratio <= 2 ? 'ok' : 'OVER'}`);
+    console.log(`upload of 1 GiB (${text.length} bytes of Base64, streamed): ${allOk ? 'succeeds' : 'FAILED'}`);
+    console.log(`  service peak RSS growth ${mib(worstGrowth)} (limit 64 MiB) ${worstGrowth <= 64 * 1024 * 1024 ? 'ok' : 'OVER'}`);
+    console.log(
+      `  time ${(uploadMs / 1000).toFixed(2)} s vs streaming decode to disk ${(baselineMs / 1000).toFixed(2)} s: ${ratio.toFixed(2)}× (limit 2×) ${ratio <= 2 ? 'ok' : 'OVER'}`,
+    );
   } finally {
     await svc.stop();
     fs.rmSync(svc.home, { recursive: true, force: true });
