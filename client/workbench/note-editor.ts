@@ -2,7 +2,8 @@
 import { html, render } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { api, isCloud } from '../foundation/api.ts';
-import { toast } from '../foundation/frame.ts';
+import { onRender, toast } from '../foundation/frame.ts';
+import { clock } from '../foundation/clock.ts';
 import { fmtRelative, fmtTime } from '../foundation/format.ts';
 import * as sync from '../foundation/sync.ts';
 import type { NoteRecord } from '../foundation/types.ts';
@@ -40,7 +41,7 @@ interface Snapshot {
 
 export const editorState = { editingNoteId: '', currentNoteId: '' };
 let session: Session | null = null;
-let timer: ReturnType<typeof setTimeout> | null = null;
+let timer: number | null = null;
 let timerSession: Session | null = null;
 /** Every editor save runs after the previous one: a save of a new note waits for its first save's id. */
 let saveQueue: Promise<void> = Promise.resolve();
@@ -175,9 +176,8 @@ export function updateWords(): void {
 
 function cloudLine(): string {
   if (!isCloud()) return '仅本地';
-  const last = (sync as unknown as Record<string, unknown>).lastCloudSync;
-  const t = typeof last === 'function' ? (last as () => unknown)() : last;
-  return t ? '云备份：' + fmtRelative(t as string) : '云备份：待同步';
+  const t = sync.lastCloudSync;
+  return t ? '云备份：' + fmtRelative(t) : '云备份：待同步';
 }
 
 export function updateNoteMeta(): void {
@@ -198,7 +198,7 @@ function updateEmptyMark(): void {
 /** Writes the text of a note whose autosave is still pending, before the editor shows something else. */
 function leaveNote(): void {
   if (!timer) return;
-  clearTimeout(timer);
+  clock.clearTimeout(timer);
   timer = null;
   if (session && timerSession === session) void saveNoteFromEditor(true);
   timerSession = null;
@@ -207,7 +207,7 @@ function leaveNote(): void {
 /** Runs a pending autosave now and waits until every editor save has answered. */
 export async function flushNoteAutoSave(): Promise<void> {
   if (timer) {
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
     timer = null;
     if (session && timerSession === session) await saveNoteFromEditor(true);
     timerSession = null;
@@ -247,8 +247,10 @@ export function openNoteEditor(id?: string): void {
   updateNoteMeta();
   renderNotesList();
   renderNoteChips();
+  const opened = session;
   setTimeout(() => {
-    if (session?.id !== wanted && wanted) return;
+    // Someone who already clicked into the editor keeps the place they chose.
+    if (session !== opened || b.contains(document.activeElement) || document.activeElement === title) return;
     if (title.value) b.focus();
     else title.focus();
   }, 60);
@@ -284,9 +286,9 @@ export function scheduleNoteAutoSave(): void {
   setStatus('编辑中…');
   updateEmptyMark();
   updateNoteMeta();
-  if (timer) clearTimeout(timer);
+  if (timer) clock.clearTimeout(timer);
   timerSession = session;
-  timer = setTimeout(() => {
+  timer = clock.setTimeout(() => {
     timer = null;
     timerSession = null;
     void saveNoteFromEditor(true);
@@ -768,7 +770,10 @@ export function formatTodo(): void {
   }
   r!.deleteContents();
   const made = newTodoRow(picked);
-  r!.insertNode(made);
+  const block = blockOf(r!.startContainer);
+  // A whole line turned into a to-do replaces that line instead of nesting in it.
+  if (block !== bodyEl() && !(block.textContent || '').replace(/[\s\u200b]/g, '') && !block.querySelector('img,input')) block.replaceWith(made);
+  else r!.insertNode(made);
   placeCaret(made, made.childNodes.length);
   afterCommand();
   toast('已设为待办');
@@ -834,6 +839,9 @@ export function replaceBody(markup: string): void {
   b.innerHTML = markup;
   afterCommand();
 }
+
+// The empty state shows as soon as the notes page is drawn.
+onRender(() => void ensureEditor());
 
 // Other screens (dashboard, global search) open a note by id through this event.
 window.addEventListener('wb-open-note', (e) => {

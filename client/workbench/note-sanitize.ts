@@ -58,6 +58,8 @@ function notePurifier(): ReturnType<typeof DOMPurify> {
     const el = node as Element;
     // Only checkboxes may stay as inputs: a text field in a body would be a form in disguise.
     if (el.nodeName === 'INPUT' && (el.getAttribute('type') || '').toLowerCase() !== 'checkbox') el.remove();
+    // A picture whose source was dropped would only show as a broken frame.
+    if (el.nodeName === 'IMG' && !el.getAttribute('src')) el.remove();
     if (el.nodeName === 'A') {
       el.setAttribute('target', '_blank');
       el.setAttribute('rel', 'noopener noreferrer');
