@@ -117,19 +117,39 @@ export function filterSortNotes(visible: NoteRecord[], filter: string, keyword: 
   let list = visible;
   if (filter === CAT_STAR) list = list.filter((n) => n.starred === true);
   else if (filter !== FILTER_ALL) list = list.filter((n) => noteCat(n) === filter);
-  if (keyword) {
-    list = list.filter(
-      (n) =>
-        String(n.title ?? '').toLowerCase().includes(keyword) ||
-        String(n.content ?? '').toLowerCase().includes(keyword) ||
-        String(n.category ?? '').toLowerCase().includes(keyword),
-    );
-  }
+  if (keyword) list = list.filter((n) => searchText(n).some((s) => s.includes(keyword)));
   return sortNotes(list);
 }
 
+interface Hay {
+  title: unknown;
+  content: unknown;
+  category: unknown;
+  lower: string[];
+}
+// Lower-casing every body on every keystroke is most of a search; a record keeps its lower-cased texts.
+const hayCache = new WeakMap<NoteRecord, Hay>();
+
+function searchText(n: NoteRecord): string[] {
+  const hit = hayCache.get(n);
+  if (hit && hit.title === n.title && hit.content === n.content && hit.category === n.category) return hit.lower;
+  const lower = [String(n.title ?? '').toLowerCase(), String(n.content ?? '').toLowerCase(), String(n.category ?? '').toLowerCase()];
+  hayCache.set(n, { title: n.title, content: n.content, category: n.category, lower });
+  return lower;
+}
+
+const timeCache = new WeakMap<NoteRecord, { d: unknown; t: number }>();
+
+function noteTime(n: NoteRecord): number {
+  const hit = timeCache.get(n);
+  if (hit && hit.d === n.date) return hit.t;
+  const t = timeOf(n.date);
+  timeCache.set(n, { d: n.date, t });
+  return t;
+}
+
 export function sortNotes(list: NoteRecord[]): NoteRecord[] {
-  const keyed = list.map((n, i) => ({ n, i, p: n.pinned === true ? 1 : 0, s: n.starred === true ? 1 : 0, t: timeOf(n.date) }));
+  const keyed = list.map((n, i) => ({ n, i, p: n.pinned === true ? 1 : 0, s: n.starred === true ? 1 : 0, t: noteTime(n) }));
   keyed.sort((a, b) => b.p - a.p || b.s - a.s || (b.t > a.t ? 1 : b.t < a.t ? -1 : 0) || a.i - b.i);
   return keyed.map((k) => k.n);
 }
