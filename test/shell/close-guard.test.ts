@@ -1,0 +1,167 @@
+// The close guard on real dialogs (zenity, answered with key presses) and on a real app window.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { createCloseGuard, downloadingBox, INSTALLING_BOX, updatePhase } from '../../shell/close-guard.ts';
+import { showMessageBox } from '../../shell/dialogs.ts';
+import { createAppWindow } from '../../shell/window-host.ts';
+import { ensureWindowManager, keys, sleep, until, waitForWindow, waitGone, x } from './x11.ts';
+
+let stopWm = () => {};
+before(async () => {
+  stopWm = await ensureWindowManager();
+});
+after(() => stopWm());
+
+function fakeUpdate(state: unknown) {
+  const calls = { state: 0, cancel: 0 };
+  return {
+    calls,
+    access: {
+      updateState() {
+        calls.state++;
+        if (state instanceof Error) throw state;
+        return state;
+      },
+      cancelUpdate() {
+        calls.cancel++;
+      },
+    },
+  };
+}
+
+/** Waits for the dialog titled `title`, presses `answer`, and yields what the guard decided. */
+async function answer(decision: Promise<boolean>, title: string, answerKeys: string[]): Promise<boolean> {
+  const id = await waitForWindow(title, 10000);
+  await sleep(300); // let the dialog take the focus it asks for
+  await keys(id, ...answerKeys);
+  return decision;
+}
+
+test('phases: from the task status, or the phase when the task reports one', () => {
+  const cases: [unknown, string, number][] = [
+    [{ status: 'idle' }, 'idle', 0],
+    [{ status: 'error', percent: 40 }, 'idle', 0],
+    [{ status: 'downloading', percent: 37.4, received: 10 }, 'downloading', 37],
+    [{ status: 'verifying', percent: 99 }, 'downloading', 99],
+    [{ status: 'done', percent: 100 }, 'ready', 100],
+    [{ status: 'installing' }, 'installing', 100],
+    [{ phase: 'downloading', percent: 12 }, 'downloading', 12],
+    [null, 'idle', 0],
+  ];
+  for (const [state, phase, percent] of cases) assert.deepEqual(updatePhase(state), { phase, percent }, JSON.stringify(state));
+});
+
+test('idle, ready, an error or a failing updateState close without asking', async () => {
+  for (const state of [{ status: 'idle' }, { status: 'done', percent: 100 }, { status: 'error', error: 'x' }, new Error('gone')]) {
+    const { access, calls } = fakeUpdate(state);
+    let asked = 0;
+    const guard = createCloseGuard(access, async () => {
+      asked++;
+      return 0;
+    });
+    assert.equal(await guard(), true);
+    assert.equal(asked, 0);
+    assert.equal(calls.cancel, 0);
+  }
+});
+
+test('downloading: Escape and Return keep the window; "关闭并取消更新" cancels and closes, then no more asking', async () => {
+  const { access, calls } = fakeUpdate({ status: 'downloading', percent: 42, received: 4200 });
+  const guard = createCloseGuard(access);
+  assert.equal(await answer(guard(), '更新正在进行', ['Escape']), false);
+  assert.equal(await answer(guard(), '更新正在进行', ['Return']), false);
+  assert.equal(calls.cancel, 0);
+  assert.equal(await answer(guard(), '更新正在进行', ['Tab', 'Return']), true);
+  assert.equal(calls.cancel, 1);
+  const asked = calls.state;
+  assert.equal(await guard(), true);
+  assert.equal(calls.state, asked, 'the flag lets the window close without asking again');
+});
+
+test('installing: Escape waits; "仍然关闭" closes without cancelling', async () => {
+  const { access, calls } = fakeUpdate({ status: 'installing', percent: 100 });
+  const guard = createCloseGuard(access);
+  assert.equal(await answer(guard(), '正在安装新版本', ['Escape']), false);
+  assert.equal(await answer(guard(), '正在安装新版本', ['Tab', 'Return']), true);
+  assert.equal(calls.cancel, 0);
+});
+
+test('a failing cancelUpdate still lets the window close', async () => {
+  const guard = createCloseGuard(
+    {
+      updateState: () => ({ status: 'downloading', percent: 5 }),
+      cancelUpdate: () => {
+        throw new Error('busy');
+      },
+    },
+    async () => 1,
+  );
+  assert.equal(await guard(), true);
+});
+
+test('dialog texts and buttons', () => {
+  const d = downloadingBox(42);
+  assert.equal(d.title, '更新正在进行');
+  assert.equal(d.message, '更新包正在下载（已完成 42%）');
+  assert.equal(d.detail, '现在关闭应用会取消本次更新，已下载的部分会被自动清理。\n下次打开应用可以随时点「检查更新」重新更新。');
+  assert.deepEqual([d.buttons, d.defaultId, d.cancelId, d.type], [['继续更新', '关闭并取消更新'], 0, 0, 'warning']);
+  const i = INSTALLING_BOX;
+  assert.deepEqual([i.title, i.message, i.type], ['正在安装新版本', '新版本正在安装中', 'info']);
+  assert.equal(i.detail, '安装程序已经在运行，现在关闭应用不会中断安装。\n安装完成后应用会自动重新打开（你的数据不受影响）。');
+  assert.deepEqual([i.buttons, i.defaultId, i.cancelId], [['继续等待（推荐）', '仍然关闭'], 0, 0]);
+});
+
+test('without a dialog helper the box answers its dismissal button', async () => {
+  const saved = process.env.PATH;
+  process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-nopath-'));
+  try {
+    assert.equal(await showMessageBox(downloadingBox(3)), 0);
+  } finally {
+    process.env.PATH = saved;
+  }
+});
+
+test('a window-manager close of a guarded page asks; Escape keeps the window, "关闭并取消更新" closes it', async () => {
+  const page = '<!doctype html><meta charset="utf-8"><title>守卫窗口</title><body style="background:#3a6">' +
+    '<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>';
+  const server = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(page);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const { access, calls } = fakeUpdate({ status: 'downloading', percent: 60 });
+  const win = await createAppWindow(
+    { executablePath: '/usr/bin/chromium', profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-prof-')) },
+    { width: 1000, height: 700, minWidth: 960, minHeight: 640, title: '守卫窗口' },
+  );
+  let closed = false;
+  win.onClosed(() => (closed = true));
+  win.onCloseRequest(createCloseGuard(access));
+  try {
+    await win.load('http://127.0.0.1:' + port + '/');
+    const id = await waitForWindow('守卫窗口');
+    // the page may guard its unload only after a user gesture
+    await x('xdotool', ['mousemove', '--window', id, '200', '200', 'click', '1']);
+    await keys(id, 'alt+F4');
+    await keys(await waitForWindow('更新正在进行'), 'Escape');
+    await waitGone('更新正在进行');
+    await sleep(500);
+    assert.equal(closed, false);
+    assert.equal(calls.cancel, 0);
+    assert.ok((await waitForWindow('守卫窗口', 2000)).length);
+    await keys(id, 'alt+F4');
+    const box = await waitForWindow('更新正在进行');
+    await sleep(300);
+    await keys(box, 'Tab', 'Return');
+    await until(() => closed, 10000);
+    assert.equal(calls.cancel, 1);
+  } finally {
+    await win.close();
+    server.close();
+  }
+});

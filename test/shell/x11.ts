@@ -1,0 +1,84 @@
+// Helpers for tests with real windows: a window manager on the display, window lookups, key presses.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+
+export function x(cmd: string, args: string[], timeout = 10000): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { timeout, encoding: 'utf8', env: { ...process.env, LC_ALL: 'C.UTF-8' } }, (err, stdout) => {
+      const code = err ? (typeof (err as NodeJS.ErrnoException).code === 'number' ? Number((err as NodeJS.ErrnoException).code) : 1) : 0;
+      resolve({ code, out: stdout || '' });
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts openbox when no window manager runs on the display; yields a stop function. */
+export async function ensureWindowManager(): Promise<() => void> {
+  if (!process.env.DISPLAY) throw new Error('shell tests need a display (npm test runs them under xvfb-run)');
+  if ((await x('wmctrl', ['-m'])).code === 0) return () => {};
+  const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore' });
+  for (let i = 0; i < 50; i++) {
+    if ((await x('wmctrl', ['-m'])).code === 0) break;
+    await sleep(100);
+  }
+  return () => {
+    if (wm.exitCode === null) wm.kill();
+  };
+}
+
+/** Window ids whose title matches, visible (mapped) ones only when asked. */
+export async function findWindows(title: string, onlyVisible = false): Promise<string[]> {
+  const args = ['search', ...(onlyVisible ? ['--onlyvisible'] : []), '--name', title];
+  const r = await x('xdotool', args);
+  return r.out.split('\n').filter(Boolean);
+}
+
+export async function waitForWindow(title: string, ms = 20000, onlyVisible = true): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const ids = await findWindows(title, onlyVisible);
+    if (ids.length) return ids[ids.length - 1];
+    if (Date.now() > end) throw new Error('no window titled ' + title);
+    await sleep(100);
+  }
+}
+
+export async function waitGone(title: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while ((await findWindows(title, true)).length) {
+    if (Date.now() > end) throw new Error('window still there: ' + title);
+    await sleep(100);
+  }
+}
+
+export async function windowName(id: string): Promise<string> {
+  return (await x('xdotool', ['getwindowname', id])).out.trim();
+}
+
+export async function windowSize(id: string): Promise<{ width: number; height: number }> {
+  const r = await x('xdotool', ['getwindowgeometry', id]);
+  const m = /Geometry:\s*(\d+)x(\d+)/.exec(r.out);
+  return { width: Number(m?.[1]), height: Number(m?.[2]) };
+}
+
+export async function activeWindow(): Promise<string> {
+  return (await x('xdotool', ['getactivewindow'])).out.trim();
+}
+
+export async function keys(id: string | null, ...names: string[]): Promise<void> {
+  if (id) await x('xdotool', ['windowactivate', '--sync', id]);
+  // no --clearmodifiers: it presses again whatever modifier it found held, and a stuck one stays stuck
+  await x('xdotool', ['keyup', 'Alt_L', 'Shift_L', 'Control_L', 'Super_L']);
+  await x('xdotool', ['key', ...names]);
+}
+
+/** Polls until `fn` yields a truthy value. */
+export async function until<T>(fn: () => T | Promise<T>, ms = 10000, step = 100): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await sleep(step);
+  }
+}
