@@ -263,6 +263,8 @@ function errMsg(err: unknown): string {
 }
 
 export async function ctxPin(): Promise<void> {
+  // A pending edit is written first: the field save below sends the note's stored text.
+  await flushNoteAutoSave();
   const n = ctxNote();
   if (!n) return;
   n.pinned = !n.pinned;
@@ -279,10 +281,13 @@ export async function ctxPin(): Promise<void> {
 }
 
 export async function ctxMove(): Promise<void> {
+  const first = ctxNote();
+  if (!first) return;
+  const answer = window.prompt('移动到哪个分类？', noteCat(first));
+  if (answer === null) return;
+  await flushNoteAutoSave();
   const n = ctxNote();
   if (!n) return;
-  const answer = window.prompt('移动到哪个分类？', noteCat(n));
-  if (answer === null) return;
   const cat = answer.trim() || CAT_DEFAULT;
   hideNoteCtx();
   try {
@@ -299,6 +304,7 @@ export async function ctxMove(): Promise<void> {
 }
 
 export async function ctxStar(): Promise<void> {
+  await flushNoteAutoSave();
   const n = ctxNote();
   if (!n) return;
   n.starred = !n.starred;

@@ -2,6 +2,9 @@
 // the editor's edge cases, tags, the context menu and the recycle bin.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page, HTTPRequest } from 'puppeteer-core';
 import { textAnswer } from '../support/fake-ai.ts';
 import { openApp, clickText, waitText, waitNoText, screenshot, type AppHandle, type OpenOptions } from '../support/browser.ts';
@@ -528,4 +531,75 @@ test('note AI: the exact two messages with a 3000-unit cut, insert and replace e
   // No further typing: the autosave still stores the new body.
   const list = await storedWhen(app, (l) => l[0].content === '<div>第一行<br>&lt;第二行&gt;</div>');
   assert.equal(list[0].content, '<div>第一行<br>&lt;第二行&gt;</div>');
+});
+
+test('toolbar: colour keeps the selection, pictures up to 2 MB, ticks stored, tag dropdown and pin during an edit', async () => {
+  const app = await openNotes([note('t', '工具栏', '<div>把这几个字染红</div>', { category: '工作' })]);
+  const { page } = app;
+  page.on('dialog', (d) => void d.accept());
+  await openRow(page, '工具栏');
+  await page.evaluate(() => {
+    const t = document.querySelector('#note-body div')!.firstChild!;
+    const r = document.createRange();
+    r.setStart(t, 4);
+    r.setEnd(t, 6);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(r);
+  });
+  await page.click('#note-color-btn');
+  assert.deepEqual(await page.$$eval('.note-swatch', (s) => s.map((x) => x.getAttribute('title'))), [
+    '#333333', '#e74c3c', '#f39c12', '#f1c40f', '#2ecc71', '#3498db', '#9b59b6', '#e91e63', '#00bcd4', '#95a5a6',
+  ]);
+  await screenshot(page, 'notes-colour');
+  await page.click('.note-swatch[title="#e74c3c"]');
+  assert.equal(await bodyHtml(page), '<div>把这几个<font color="#e74c3c">字染</font>红</div>');
+  assert.equal(await page.$eval('#note-color-panel', (p) => p.classList.contains('show')), false);
+
+  // Pictures: over 2 MB refused, a small one inserted at the caret as a data URL.
+  await page.evaluate(() => {
+    const b = document.getElementById('note-body')!;
+    const r = document.createRange();
+    r.selectNodeContents(b.firstElementChild!);
+    r.collapse(false);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(r);
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notes-img-'));
+  const big = path.join(dir, 'big.png');
+  fs.writeFileSync(big, Buffer.alloc(2 * 1024 * 1024 + 1));
+  const small = path.join(dir, 'small.png');
+  fs.writeFileSync(small, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
+  for (const file of [big, small]) {
+    const [chooser] = await Promise.all([page.waitForFileChooser(), clickText(page, '🖼 图片')]);
+    await chooser.accept([file]);
+  }
+  await waitText(page, '图片太大（最大 2MB）');
+  await page.waitForSelector('#note-body img[src^="data:image/png;base64,"]');
+  assert.equal((await page.$$('#note-body img')).length, 1);
+
+  // A ticked box is part of the stored row.
+  await page.evaluate(() => {
+    const b = document.getElementById('note-body')!;
+    b.insertAdjacentHTML('beforeend', '<div class="todo" contenteditable="true"><input type="checkbox"><span>勾我</span></div>');
+  });
+  await page.click('#note-body .todo input');
+  assert.equal(await page.$eval('#note-body .todo input', (i) => i.hasAttribute('checked')), true);
+
+  // The manage entry of the dropdown opens the manager and leaves the tag as it was.
+  await page.select('#note-cat-select', '\u0000manage');
+  await page.waitForSelector('#note-cat-input');
+  assert.equal(await page.$eval('#note-cat-select', (s) => (s as HTMLSelectElement).value), '工作');
+  await clickText(page, '关闭', { exact: true, selector: '.note-cat-modal *' });
+
+  // Pinning from the menu while the change is pending keeps the typed text and the flag.
+  await page.evaluate(() =>
+    document.querySelector('.note-row')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 200, clientY: 300 })),
+  );
+  await clickText(page, '置顶', { selector: '#note-ctx *' });
+  await waitText(page, '已置顶 📌');
+  const list = await storedWhen(app, (l) => l[0].pinned === true && l[0].content.includes('checked'));
+  assert.equal(list[0].pinned, true);
+  assert.ok(list[0].content.includes('<font color="#e74c3c">字染</font>') && list[0].content.includes('<img src="data:image/png;base64,'), list[0].content);
+  assert.ok(list[0].content.includes('<input type="checkbox" checked="">'), list[0].content);
+  assert.equal(list[0].category, '工作');
 });
