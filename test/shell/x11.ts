@@ -1,5 +1,8 @@
 // Helpers for tests with real windows: a window manager on the display, window lookups, key presses.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 export function x(cmd: string, args: string[], timeout = 10000): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
@@ -12,10 +15,44 @@ export function x(cmd: string, args: string[], timeout = 10000): Promise<{ code:
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Starts openbox when no window manager runs on the display; yields a stop function. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One test file at a time on a display: the runner starts files in parallel, and windows of one file
+ * would take the focus and the key presses of another.
+ */
+async function lockDisplay(): Promise<() => void> {
+  const dir = path.join(os.tmpdir(), 'qimu-display-' + String(process.env.DISPLAY).replace(/[^0-9A-Za-z]/g, '_') + '.lock');
+  for (;;) {
+    try {
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'pid'), String(process.pid));
+      return () => fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      let owner = 0;
+      try {
+        owner = Number(fs.readFileSync(path.join(dir, 'pid'), 'utf8'));
+      } catch {
+        // being created or removed right now
+      }
+      if (owner && !alive(owner)) fs.rmSync(dir, { recursive: true, force: true });
+      await sleep(200);
+    }
+  }
+}
+
+/** Takes the display for this test file and starts openbox when no window manager runs; yields a stop function. */
 export async function ensureWindowManager(): Promise<() => void> {
   if (!process.env.DISPLAY) throw new Error('shell tests need a display (npm test runs them under xvfb-run)');
-  if ((await x('wmctrl', ['-m'])).code === 0) return () => {};
+  const unlock = await lockDisplay();
+  if ((await x('wmctrl', ['-m'])).code === 0) return unlock;
   const wm: ChildProcess = spawn('openbox', [], { stdio: 'ignore' });
   for (let i = 0; i < 50; i++) {
     if ((await x('wmctrl', ['-m'])).code === 0) break;
@@ -23,6 +60,7 @@ export async function ensureWindowManager(): Promise<() => void> {
   }
   return () => {
     if (wm.exitCode === null) wm.kill();
+    unlock();
   };
 }
 
