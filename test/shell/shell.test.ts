@@ -1,0 +1,173 @@
+// The desktop shell end to end: `shell/main.ts` as the user starts it, with real windows under X.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { ROOT, freePort, request } from '../support/service.ts';
+import { activeWindow, ensureWindowManager, findWindows, sleep, until, waitForWindow, windowName, windowSize, x } from './x11.ts';
+
+const TITLE = '^栖木工作台';
+
+let stopWm = () => {};
+before(async () => {
+  stopWm = await ensureWindowManager();
+});
+after(() => stopWm());
+
+interface Shell {
+  child: ChildProcess;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+}
+
+function profile(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-shell-'));
+}
+
+function startShell(home: string, env: Record<string, string>): Shell {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, HOME: home, USERPROFILE: home, XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: path.join(home, '.config'), WORKBENCH_NO_PROBE: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString('utf8')));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, err: () => err, exited };
+}
+
+async function exitWithin(s: Shell, ms: number): Promise<number | null> {
+  const timer = sleep(ms).then(() => 'running' as const);
+  const r = await Promise.race([s.exited, timer]);
+  if (r === 'running') throw new Error('still running after ' + ms + ' ms\n' + s.out() + s.err());
+  return r;
+}
+
+/** Ends a shell that a test left open: its window first, so the browser goes with it. */
+async function endShell(s: Shell): Promise<void> {
+  if (s.child.exitCode !== null) return;
+  for (const id of await findWindows(TITLE)) await x('wmctrl', ['-i', '-c', '0x' + Number(id).toString(16)]);
+  const r = await Promise.race([s.exited, sleep(5000).then(() => 'running')]);
+  if (r === 'running') s.child.kill('SIGKILL');
+}
+
+/** Two free neighbouring ports. */
+async function portPair(): Promise<number> {
+  for (;;) {
+    const p = await freePort();
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(p + 1, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
+    if (ok) return p;
+  }
+}
+
+/** Distinct colours in a screenshot of the window: a blank window has one or two. */
+async function colours(id: string): Promise<number> {
+  const file = path.join(os.tmpdir(), 'qimu-shot-' + process.pid + '.png');
+  await x('import', ['-window', id, file]);
+  const r = await x('convert', [file, '-format', '%k', 'info:']);
+  fs.rmSync(file, { force: true });
+  return Number(r.out.trim());
+}
+
+test('the window opens on the service; a second start focuses it; it keeps its minimum size; closing it ends the app', async () => {
+  const home = profile();
+  const port = await freePort();
+  const shell = startShell(home, { PORT: String(port) });
+  try {
+    const id = await waitForWindow(TITLE, 30000);
+    assert.match(await windowName(id), /^栖木工作台/);
+    assert.deepEqual(await windowSize(id), { width: 1280, height: 800 });
+    assert.match(shell.out(), new RegExp('栖木工作台已启动 → http://localhost:' + port));
+    // the page has drawn something: a screenshot is not blank
+    assert.ok(await until(async () => (await colours(id)) > 20, 15000, 500));
+
+    await x('xdotool', ['windowminimize', '--sync', id]);
+    assert.equal((await findWindows(TITLE, true)).length, 0, 'minimised');
+    const second = startShell(home, { PORT: String(port) });
+    assert.equal(await exitWithin(second, 15000), 0);
+    assert.equal(second.out() + second.err(), '', 'the second copy quits silently');
+    await until(async () => (await findWindows(TITLE, true)).includes(id), 5000);
+    await until(async () => (await activeWindow()) === id, 5000);
+
+    await x('xdotool', ['windowsize', id, '600', '400']);
+    await until(async () => {
+      const s = await windowSize(id);
+      return s.width === 960 && s.height === 640;
+    }, 5000);
+
+    // the title-bar close, as the window manager sends it
+    await x('wmctrl', ['-i', '-c', '0x' + Number(id).toString(16)]);
+    assert.equal(await exitWithin(shell, 10000), 0);
+    await assert.rejects(request(port, 'GET', '/api/config'), 'the service ended with the window');
+    assert.equal(fs.existsSync(path.join(home, 'qimu-workbench-' + os.userInfo().username + '.sock')), false);
+  } finally {
+    await endShell(shell);
+  }
+});
+
+test('a foreign program on the first port: the window opens on the service behind it', async () => {
+  const first = await portPair();
+  const seen: string[] = [];
+  const foreign = http.createServer((req, res) => {
+    seen.push(String(req.url));
+    res.setHeader('content-type', req.url === '/' ? 'text/html; charset=utf-8' : 'application/json');
+    res.end(req.url === '/' ? '<title>外来程序</title>' : '{"status":"ok"}');
+  });
+  await new Promise<void>((r) => foreign.listen(first, '127.0.0.1', r));
+  const shell = startShell(profile(), { WORKBENCH_SHELL_PORT: String(first), PORT: String(first + 1) });
+  try {
+    const id = await waitForWindow(TITLE, 30000);
+    assert.match(await windowName(id), /^栖木工作台/);
+    assert.ok(seen.length > 0 && seen.every((u) => u === '/api/config'), 'the foreign program was only probed: ' + seen.join(' '));
+    assert.equal((await findWindows('外来程序')).length, 0);
+  } finally {
+    await endShell(shell);
+    foreign.close();
+  }
+});
+
+test('no service answers: "本地服务启动失败" and the shell quits without a window', async () => {
+  // a port held by something that hangs up at once: the service cannot listen, the probes get no answer
+  const blocker = net.createServer((sock) => sock.destroy());
+  await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+  const port = (blocker.address() as net.AddressInfo).port;
+  const shell = startShell(profile(), { PORT: String(port) });
+  try {
+    const t = Date.now();
+    assert.notEqual(await exitWithin(shell, 25000), 0);
+    const took = Date.now() - t;
+    assert.ok(took > 10000 && took < 20000, 'about 12 s of attempts, took ' + took);
+    assert.match(shell.err(), /^本地服务启动失败$/m);
+    assert.equal((await findWindows(TITLE)).length, 0);
+  } finally {
+    shell.child.kill('SIGKILL');
+    blocker.close();
+  }
+});
+
+test('without a browser the shell names the address and keeps serving', async () => {
+  const port = await freePort();
+  const shell = startShell(profile(), { PORT: String(port), WORKBENCH_BROWSER: path.join(os.tmpdir(), 'no-such-browser') });
+  try {
+    await until(() => shell.err().includes('WORKBENCH_BROWSER'), 20000);
+    assert.match(shell.err(), new RegExp('未找到可用的浏览器.*\\n.*http://localhost:' + port + '/'));
+    await sleep(300);
+    assert.equal(shell.child.exitCode, null);
+    const r = await request(port, 'GET', '/api/config');
+    assert.equal(r.status, 200);
+    assert.ok('hasKey' in r.json);
+  } finally {
+    shell.child.kill('SIGKILL');
+  }
+});
