@@ -14,6 +14,7 @@ const STYLE_KEEP = new Set([
   'color', 'background-color', 'font-weight', 'font-style', 'font-size', 'font-family', 'text-decoration', 'text-decoration-line',
   'text-align', 'line-height', 'white-space',
 ]);
+const OWN_CLASSES = new Set(['todo']);
 const SAFE_HREF = /^(https?:|mailto:)/i;
 const DATA_IMAGE = /^data:image\/(png|jpe?g|gif|webp|bmp);base64,/i;
 
@@ -50,6 +51,11 @@ function notePurifier(): ReturnType<typeof DOMPurify> {
       if (el.nodeName !== 'A' || !SAFE_HREF.test(data.attrValue.trim())) data.keepAttr = false;
     } else if (name === 'type') {
       if (el.nodeName !== 'INPUT' || data.attrValue.toLowerCase() !== 'checkbox') data.keepAttr = false;
+    } else if (name === 'class') {
+      // Only the editor's own class: a body borrowing the page's classes could dress up as a menu or a dialog.
+      const kept = data.attrValue.split(/\s+/).filter((c) => OWN_CLASSES.has(c));
+      if (kept.length) data.attrValue = kept.join(' ');
+      else data.keepAttr = false;
     } else if (name === 'contenteditable') {
       if (data.attrValue !== 'true') data.keepAttr = false;
     }

@@ -88,6 +88,7 @@ test('a synced body with script, event handlers, javascript: links, frames, form
     '<iframe srcdoc="<script>parent.__pwned=\'frame\'</script>"></iframe>' +
     '<form action="/api/notes/purge" method="post"><input name="id" value="n1"><button>提交</button></form>' +
     '<div style="position:fixed;inset:0;z-index:99999;background:red;color:#e74c3c">遮罩</div>' +
+    '<div class="note-ctx show modal">借来的样式</div>' +
     '<div class="todo" contenteditable="true"><input type="checkbox"><span>待办一</span></div>' +
     '<img src="data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==">';
   const app = await openNotes([note('n1', '同步来的笔记', hostile)]);
@@ -110,6 +111,7 @@ test('a synced body with script, event handlers, javascript: links, frames, form
     { handlers: 0, scripts: 0, textInputs: 0, badLinks: 0, fixed: 0 },
   );
   // The editor's own markup survives.
+  assert.ok(shown.html.includes('<div>借来的样式</div>'), shown.html);
   for (const part of ['<b>粗体</b>', '<font color="#e74c3c">红字</font>', '<font size="5">大字</font>', 'class="todo"', 'type="checkbox"', '待办一', '遮罩'])
     assert.ok(shown.html.includes(part), part + ' in ' + shown.html);
   assert.deepEqual(shown.pictures, ['data:image/']);
