@@ -605,3 +605,25 @@ test('toolbar: colour keeps the selection, pictures up to 2 MB, ticks stored, ta
   assert.ok(list[0].content.includes('<input type="checkbox" checked="">'), list[0].content);
   assert.equal(list[0].category, '工作');
 });
+
+test('web version: a note synced from the cloud with a hostile body runs nothing in the editor', async () => {
+  const app = await openApp({ service: false, cloud: true, web: true, url: 'about:blank', before: pageNameShim });
+  handles.push(app);
+  const cloud = app.cloud!.url;
+  const call = async (p: string, body: unknown, token = '') => {
+    const r = await fetch(cloud + p, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { 'x-token': token } : {}) }, body: JSON.stringify(body) });
+    return r.json();
+  };
+  await call('/api/auth/send-code', { phone: '13800000001' });
+  const { token } = await call('/api/auth/register', { phone: '13800000001', password: 'pass1234', code: '123456' });
+  assert.ok(token);
+  const hostile = '<div>云端<b>正文</b></div><img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><a href="javascript:window.__pwned=3">链接</a>';
+  await call('/api/sync/push', { shortcuts: [], notes: [note('cloud1', '云端笔记', hostile)], progress: [], todos: [] }, token);
+  const page = await app.newPage({ url: cloud + '/app/', storage: { wb_token: token } });
+  await clickText(page, '笔记', { exact: true });
+  await openRow(page, '云端笔记');
+  await page.evaluate(() => document.querySelectorAll('#note-body a').forEach((a) => (a as HTMLElement).click()));
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
+  assert.equal(await page.$eval('#note-body', (b) => b.innerHTML), '<div>云端<b>正文</b></div><a target="_blank" rel="noopener noreferrer">链接</a>');
+});
