@@ -114,7 +114,20 @@ function ensureEditor(): boolean {
         </div>
         <div class="note-scroll">
           <div class="note-paper">
-            <input class="note-title" id="note-title" type="text" placeholder="笔记标题…" autocomplete="off" @input=${() => scheduleNoteAutoSave()} />
+            <input
+              class="note-title"
+              id="note-title"
+              type="text"
+              placeholder="笔记标题…"
+              autocomplete="off"
+              @input=${() => scheduleNoteAutoSave()}
+              @keydown=${(e: KeyboardEvent) => {
+                if (e.key === 'Enter' && !e.isComposing) {
+                  e.preventDefault();
+                  bodyEl()?.focus();
+                }
+              }}
+            />
             <div class="note-meta" id="note-meta">0 字 · 保存：-- · 云备份：--</div>
             <div
               class="note-body"
@@ -247,6 +260,8 @@ export function openNoteEditor(id?: string): void {
   updateNoteMeta();
   renderNotesList();
   renderNoteChips();
+  // Text whose save has not answered (or failed) is shown, and it is saved again.
+  if (pending) scheduleNoteAutoSave();
   const opened = session;
   setTimeout(() => {
     // Someone who already clicked into the editor keeps the place they chose.

@@ -627,3 +627,33 @@ test('web version: a note synced from the cloud with a hostile body runs nothing
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
   assert.equal(await page.$eval('#note-body', (b) => b.innerHTML), '<div>云端<b>正文</b></div><a target="_blank" rel="noopener noreferrer">链接</a>');
 });
+
+test('a failed save says so, keeps the text, and the next change saves it', async () => {
+  const fail = { on: true };
+  const app = await openNotes([note('f', '会失败', '<div>原文</div>'), note('o', '另一篇', '<div>别的</div>')], {
+    before: async (page) => {
+      await page.setRequestInterception(true);
+      page.on('request', (req: HTTPRequest) => {
+        if (fail.on && req.method() === 'POST' && new URL(req.url()).pathname === '/api/notes')
+          void req.respond({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: '磁盘已满' }) });
+        else void req.continue();
+      });
+    },
+  });
+  const { page } = app;
+  await openRow(page, '会失败');
+  await typeInBody(page, '新写的');
+  await clickText(page, '💾 保存');
+  await waitText(page, '保存失败：磁盘已满');
+  assert.equal(await status(page), '保存失败');
+  assert.equal(await page.$eval('#note-status-foot', (s) => s.textContent), '保存失败');
+  // Leaving and coming back shows the unsaved text, not the stored one.
+  await openRow(page, '另一篇');
+  await openRow(page, '会失败');
+  assert.equal(await page.$eval('#note-body', (b) => b.textContent), '原文新写的');
+  fail.on = false;
+  await clickText(page, '💾 保存');
+  const list = await storedWhen(app, (l) => l.find((n) => n.id === 'f').content === '<div>原文新写的</div>');
+  assert.equal(list.find((n) => n.id === 'f').content, '<div>原文新写的</div>');
+  assert.equal(list.length, 2);
+});
