@@ -1,7 +1,7 @@
 // Start-up of the page: the local-service probe, the lists, the configuration, then the later screens' steps.
 import { api, isCloud } from './api.ts';
 import { clock } from './clock.ts';
-import { ensureFrame, goPage, renderAll, setupStaticModals, toast, type PageKey } from './frame.ts';
+import { closeModal, ensureFrame, goPage, mountModal, openModal, renderAll, setupStaticModals, toast, type PageKey } from './frame.ts';
 import { installErrorHooks, reportError, runConnDiag } from './report.ts';
 import { checkServerHealth, setAiStatus, startHealthTimer, updateRunMode } from './runmode.ts';
 import { setupSearch } from './search.ts';
@@ -99,7 +99,7 @@ function atLoad(): void {
   setAiStatus(null);
   startHealthTimer();
   // a handle for the browser tests and for poking around in the developer tools
-  (window as any).__wb = { S, api, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll };
+  (window as any).__wb = { S, api, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll, mountModal, openModal, closeModal };
 }
 
 if (typeof document !== 'undefined') atLoad();

@@ -18,6 +18,8 @@
 //   storage   localStorage entries set before the page's own scripts run
 //   viewport  default 1280 × 800
 //   wait      false: do not wait for the page's load event
+//   timeScale the page's timers run that many times faster (window.__wbTimeScale; 100 → the 30 s timer
+//             ticks every 0.3 s)
 // The handle: {page, service, cloud, ai, url, errors, newPage(opts), close()}. `errors` collects
 // page errors and console errors of every page opened through the handle.
 //
@@ -49,7 +51,9 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   wait?: boolean;
   /** Runs after the page is created and before it navigates (request interception, clocks…). */
-  before?: (page: Page) => Promise<void> | void;
+  before?: (page: Page) => unknown;
+  /** Sets `window.__wbTimeScale`: the page's timers run that many times faster. */
+  timeScale?: number;
 }
 
 export interface OpenOptions extends PageOptions {
@@ -167,6 +171,8 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
           for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         }, storage);
       }
+      const scale = p.timeScale ?? opts.timeScale;
+      if (scale) await page.evaluateOnNewDocument((n: number) => ((window as any).__wbTimeScale = n), scale);
       await (p.before || opts.before)?.(page);
       const target = p.url || (p.path && origin ? origin + p.path : defaultUrl);
       if (target) {
@@ -202,28 +208,29 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
   }
 }
 
-/** Finds (in the page) the innermost visible element whose text, value, title or aria-label matches. */
-function findByText(text: string, exact: boolean, selector: string): Element | null {
-  const norm = (s: string | null | undefined) => (s || '').replace(/\s+/g, ' ').trim();
-  const visible = (el: Element) => {
-    const r = (el as HTMLElement).getBoundingClientRect?.();
+/**
+ * Finds (in the page) the innermost visible element whose text, value, title or aria-label matches.
+ * Kept as source text: functions compiled by tsx carry helper calls that do not exist in the page.
+ */
+const FIND_BY_TEXT = `(text, exact, selector) => {
+  const norm = (s) => (s || '').replace(/\\s+/g, ' ').trim();
+  const visible = (el) => {
+    const r = el.getBoundingClientRect && el.getBoundingClientRect();
     if (!r || r.width === 0 || r.height === 0) return false;
     const st = getComputedStyle(el);
     return st.visibility !== 'hidden' && st.display !== 'none' && Number(st.opacity) !== 0;
   };
-  const matches = (el: Element) => {
-    const t = norm((el as HTMLElement).innerText ?? el.textContent);
-    const extra = [norm((el as HTMLInputElement).value), norm(el.getAttribute('title')), norm(el.getAttribute('aria-label'))];
-    const hit = (s: string) => (exact ? s === text : s.includes(text));
-    return (t !== '' && hit(t)) || extra.some((s) => s !== '' && hit(s));
-  };
+  const hit = (s) => s !== '' && (exact ? s === text : s.includes(text));
+  const matches = (el) =>
+    hit(norm(el.innerText !== undefined ? el.innerText : el.textContent)) ||
+    hit(norm(el.value)) || hit(norm(el.getAttribute('title'))) || hit(norm(el.getAttribute('aria-label')));
   const all = Array.from(document.querySelectorAll(selector)).filter((el) => matches(el) && visible(el));
-  // innermost: no other match inside it
   const inner = all.filter((el) => !all.some((o) => o !== el && el.contains(o)));
-  // prefer something that is meant to be clicked
   const clickable = inner.find((el) => el.closest('button, a, [role=button], [onclick], label, .btn'));
   return clickable || inner[0] || null;
-}
+}`;
+// eslint-disable-next-line @typescript-eslint/no-implied-eval
+const findByText = new Function('return ' + FIND_BY_TEXT)() as (text: string, exact: boolean, selector: string) => Element | null;
 
 export interface TextOptions {
   exact?: boolean;
