@@ -9,6 +9,8 @@ import { createCloseGuard, downloadingBox, INSTALLING_BOX, updatePhase } from '.
 import { showMessageBox } from '../../shell/dialogs.ts';
 import { createAppWindow } from '../../shell/window-host.ts';
 import { ensureWindowManager, keys, sleep, until, waitForWindow, waitGone, x } from './x11.ts';
+import { fakePackage, sha256Hex, startFakeUpdateHost } from '../support/fake-update-host.ts';
+import { freePort, request } from '../support/service.ts';
 
 let stopWm = () => {};
 before(async () => {
@@ -163,5 +165,76 @@ test('a window-manager close of a guarded page asks; Escape keeps the window, "�
   } finally {
     await win.close();
     server.close();
+  }
+});
+
+test('end to end with the real update task: closing while it downloads asks; Escape keeps window and download; "关闭并取消更新" cancels and closes', async () => {
+  // the service in this process, as in the application, on a private profile and temporary folder
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-guard-home-'));
+  const settingsFile = path.join(home, 'settings.json');
+  fs.writeFileSync(settingsFile, JSON.stringify({ updateHosts: ['127.0.0.1'] }));
+  const saved = { ...process.env };
+  const port = await freePort();
+  Object.assign(process.env, { USERPROFILE: home, HOME: home, TMPDIR: home, PORT: String(port), WORKBENCH_NO_PROBE: '1', WORKBENCH_SETTINGS: settingsFile });
+  const host = await startFakeUpdateHost();
+  const { startService, updateState, cancelUpdate } = await import('../../service/server.ts');
+  const service = startService(process.env);
+  const page = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    // what the update client does while an update runs
+    res.end('<!doctype html><meta charset="utf-8"><title>下载中的窗口</title><body style="background:#36a">' +
+      '<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>');
+  });
+  await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+  let win: Awaited<ReturnType<typeof createAppWindow>> | null = null;
+  try {
+    assert.equal(await service.listening, port);
+    const pkg = fakePackage(400 * 1024);
+    host.serve('/slow/栖木工作台-setup.exe', { body: pkg, chunkSize: 4096, intervalMs: 100 });
+    const post = (p: string, body: unknown) =>
+      request(port, 'POST', p, body, { 'content-type': 'application/json' });
+    const started = await post('/api/update/download', { url: host.url('/slow/栖木工作台-setup.exe'), sha256: sha256Hex(pkg).toUpperCase() });
+    assert.equal(started.status, 200, started.text);
+    const progress = async () => (await request(port, 'GET', '/api/update/progress')).json;
+    await until(async () => (await progress()).received > 0, 5000);
+
+    win = await createAppWindow(
+      { executablePath: '/usr/bin/chromium', profileDir: fs.mkdtempSync(path.join(home, 'prof-')) },
+      { width: 1000, height: 700, minWidth: 960, minHeight: 640, title: '下载中的窗口' },
+    );
+    let closed = false;
+    win.onClosed(() => (closed = true));
+    win.onCloseRequest(createCloseGuard({ updateState, cancelUpdate }));
+    await win.load('http://127.0.0.1:' + (page.address() as { port: number }).port + '/');
+    const id = await waitForWindow('下载中的窗口');
+    await x('xdotool', ['mousemove', '--window', id, '200', '200', 'click', '1']);
+
+    await keys(id, 'alt+F4');
+    await sleep(300);
+    await keys(await waitForWindow('更新正在进行'), 'Escape');
+    await waitGone('更新正在进行');
+    const before = (await progress()).received;
+    await sleep(600);
+    const p = await progress();
+    assert.equal(closed, false);
+    assert.equal(p.status, 'downloading');
+    assert.ok(p.received > before, 'the download goes on');
+
+    await keys(id, 'alt+F4');
+    const box = await waitForWindow('更新正在进行');
+    await sleep(300);
+    await keys(box, 'Tab', 'Return');
+    await until(() => closed, 10000);
+    assert.deepEqual(await progress(), { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' });
+    assert.equal(fs.existsSync(path.join(home, 'qimu-update')), false, 'the partial package is gone');
+  } finally {
+    await win?.close();
+    cancelUpdate();
+    service.server.closeAllConnections();
+    service.server.close();
+    page.close();
+    await host.stop();
+    for (const k of Object.keys(process.env)) if (!(k in saved)) delete process.env[k];
+    Object.assign(process.env, saved);
   }
 });
