@@ -76,6 +76,20 @@ async function typeInBody(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
 }
 
+/** Toasts shown since the page loaded; with time sped up a toast may be gone before a poll sees it. */
+async function waitToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t: string) => ((window as any).__toastLog || []).includes(t), { timeout: 5000 }, text);
+}
+const toastRecorder = async (page: Page) => {
+  await page.evaluateOnNewDocument(`
+    window.__toastLog = [];
+    new MutationObserver(() => {
+      const t = document.getElementById('toast');
+      if (t && t.textContent) window.__toastLog.push(t.textContent);
+    }).observe(document, { childList: true, characterData: true, subtree: true });
+  `);
+};
+
 const bodyHtml = (page: Page) => page.$eval('#note-body', (b) => b.innerHTML);
 const status = (page: Page) => page.$eval('#note-status', (s) => s.textContent);
 
@@ -199,6 +213,7 @@ test('editor saves: derived titles, refused empty notes, one note per new note, 
     // time runs 20× faster, so the 2-second autosave comes after 100 ms
     before: async (page) => {
       await page.evaluateOnNewDocument(() => ((window as any).__wbTimeScale = 20));
+      await toastRecorder(page);
     },
   });
   const { page } = app;
@@ -206,13 +221,14 @@ test('editor saves: derived titles, refused empty notes, one note per new note, 
     ['一二三四五六七八九十甲乙', '一二三四五六七八九十甲乙'],
     ['一二三四五六七八九十甲乙丙', '一二三四五六七八九十甲乙…'],
   ];
-  for (const [text, title] of cases) {
+  for (const [i, [text, title]] of cases.entries()) {
     await clickText(page, '＋ 新建笔记');
     await typeInBody(page, text);
     await clickText(page, '💾 保存');
-    await waitText(page, '笔记已保存 ✔');
+    await storedWhen(app, (l) => l.length === 2 + i);
     assert.equal(await page.$eval('#note-title', (t) => (t as HTMLInputElement).value), title);
   }
+  await waitToast(page, '笔记已保存 ✔');
   let list = await storedWhen(app, (l) => l.length === 3);
   assert.deepEqual(list.slice(0, 2).map((n) => n.title), ['一二三四五六七八九十甲乙…', '一二三四五六七八九十甲乙']);
 
@@ -224,7 +240,7 @@ test('editor saves: derived titles, refused empty notes, one note per new note, 
     b.dispatchEvent(new Event('input', { bubbles: true }));
   });
   await clickText(page, '💾 保存');
-  await waitText(page, '写点内容或标题再保存');
+  await waitToast(page, '写点内容或标题再保存');
   await new Promise((r) => setTimeout(r, 250)); // the autosave passes silently too
   assert.equal((await stored(app)).length, 3);
 
@@ -492,6 +508,7 @@ test('note AI: the exact two messages with a 3000-unit cut, insert and replace e
     config: ({ ai }) => ({ server_url: '', deepseek_api_key: 'sk-test', deepseek_base_url: ai!.baseUrl }),
     before: async (page) => {
       await page.evaluateOnNewDocument(() => ((window as any).__wbTimeScale = 20));
+      await toastRecorder(page);
     },
   });
   const { page } = app;
@@ -502,11 +519,11 @@ test('note AI: the exact two messages with a 3000-unit cut, insert and replace e
   });
   await clickText(page, '＋ 新建笔记');
   await clickText(page, 'AI 助手', { exact: true, selector: '.note-topbar *' });
-  await waitText(page, '先写点内容，再让 AI 帮忙');
+  await waitToast(page, '先写点内容，再让 AI 帮忙');
   await page.evaluate(() => (document.getElementById('note-body')!.innerHTML = '<div><br></div>'));
   await clickText(page, 'AI 助手', { exact: true, selector: '.note-topbar *' });
   await clickText(page, '📋 总结');
-  await waitText(page, '笔记内容还是空的');
+  await waitToast(page, '笔记内容还是空的');
   await clickText(page, '关闭', { exact: true, selector: '.note-ai *' });
 
   await openRow(page, '无标题');
@@ -521,14 +538,14 @@ test('note AI: the exact two messages with a 3000-unit cut, insert and replace e
   assert.deepEqual(sent[0].messages[1], { role: 'user', content: '笔记标题：（无标题）\n笔记内容：\n' + '长'.repeat(3000) + '\n\n请对这篇笔记进行：翻译成英文' });
   await screenshot(page, 'notes-ai');
   await clickText(page, '插入到笔记');
-  await waitText(page, '已插入 ✔');
+  await waitToast(page, '已插入 ✔');
   assert.ok((await bodyHtml(page)).includes('<div><br></div><div>第一行<br>&lt;第二行&gt;</div>'));
 
   await clickText(page, 'AI 助手', { exact: true, selector: '.note-topbar *' });
   await clickText(page, '📋 总结');
   await waitText(page, '替换全文');
   await clickText(page, '替换全文');
-  await waitText(page, '已替换全文 ✔');
+  await waitToast(page, '已替换全文 ✔');
   assert.equal(await bodyHtml(page), '<div>第一行<br>&lt;第二行&gt;</div>');
   // No further typing: the autosave still stores the new body.
   const list = await storedWhen(app, (l) => l[0].content === '<div>第一行<br>&lt;第二行&gt;</div>');
