@@ -182,16 +182,23 @@ interface PausedRequest {
     method: string;
     headers: Record<string, string>;
     postData?: string;
+    hasPostData?: boolean;
     postDataEntries?: { bytes?: string }[];
   };
   responseStatusCode?: number;
 }
 
+export class BodyUnavailable extends Error {}
+
 function requestBody(r: PausedRequest['request']): Buffer | undefined {
-  if (r.postDataEntries && r.postDataEntries.length) {
-    return Buffer.concat(r.postDataEntries.map((e) => Buffer.from(e.bytes || '', 'base64')));
+  const entries = r.postDataEntries || [];
+  if (entries.length && entries.every((e) => typeof e.bytes === 'string')) {
+    return Buffer.concat(entries.map((e) => Buffer.from(e.bytes!, 'base64')));
   }
-  return r.postData !== undefined ? Buffer.from(r.postData, 'utf8') : undefined;
+  if (r.postData !== undefined) return Buffer.from(r.postData, 'utf8');
+  // a body the protocol does not hand over (file or blob parts) is never sent on as an empty one
+  if (r.hasPostData) throw new BodyUnavailable('请求内容无法转发');
+  return undefined;
 }
 
 /**

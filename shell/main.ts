@@ -1,6 +1,5 @@
 // The desktop shell: one copy, the local service in this process, one application window on it.
 import type { CDPSession } from 'puppeteer-core';
-import { startService, updateState, cancelUpdate } from '../service/server.ts';
 import { SETTINGS } from '../service/settings.ts';
 import { requestSingleInstanceLock } from './instance-lock.ts';
 import { waitForServer, SERVER_ATTEMPTS } from './readiness.ts';
@@ -36,7 +35,9 @@ function reportCertFailure(err: Error): void {
   console.error('证书兼容设置失败（不影响使用）: ' + err.message);
 }
 
-async function createWindow(port: number, networkHook: (s: CDPSession) => Promise<void>): Promise<void> {
+type UpdateAccess = Parameters<typeof createCloseGuard>[0];
+
+async function createWindow(port: number, networkHook: (s: CDPSession) => Promise<void>, update: UpdateAccess): Promise<void> {
   const url = 'http://localhost:' + port + '/';
   const keepServing = '本地服务仍在运行：请在任意浏览器中打开 ' + url + ' 使用栖木工作台（按 Ctrl+C 停止服务）。';
   const browser = findBrowser(SETTINGS.browserPath || '');
@@ -59,13 +60,18 @@ async function createWindow(port: number, networkHook: (s: CDPSession) => Promis
     return;
   }
   mainWindow = win;
-  win.onCloseRequest(createCloseGuard({ updateState, cancelUpdate }));
+  win.onCloseRequest(createCloseGuard(update));
   win.onClosed(() => {
     mainWindow = null;
     // the last window is gone: the application, and the service with it, ends
     void win.close().finally(() => quit(0));
   });
-  await win.load(url);
+  try {
+    await win.load(url);
+  } catch (err) {
+    // the window stays and shows the browser's own error page
+    console.error('页面加载失败：' + (err as Error).message);
+  }
 }
 
 async function main(): Promise<void> {
@@ -75,6 +81,8 @@ async function main(): Promise<void> {
   });
   if (!locked) quit(0);
 
+  // loaded only once the lock is ours: a second copy starts nothing and never touches the data directory
+  const { startService, updateState, cancelUpdate } = await import('../service/server.ts');
   startService(process.env);
 
   // node is ready at once; the browser starts with the window
@@ -84,7 +92,7 @@ async function main(): Promise<void> {
     console.error('本地服务启动失败');
     quit(1);
   }
-  await createWindow(port, networkHook);
+  await createWindow(port, networkHook, { updateState, cancelUpdate });
 }
 
 main().catch((err) => {

@@ -61,6 +61,8 @@ export function browserArgs(opts: HostOptions, win: WindowOptions): string[] {
     '--disable-sync',
     '--disable-background-networking',
     '--disable-component-update',
+    // after a forced end the next start opens the page, not a restore offer
+    '--hide-crash-restore-bubble',
   ];
   if (process.platform !== 'linux') args.push('--lang=zh-CN');
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');

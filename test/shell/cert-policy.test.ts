@@ -156,6 +156,12 @@ test('a vendor host whose key matches a pin is accepted despite its expired, sel
     assert.deepEqual(push.map((s) => s.method), ['OPTIONS', 'POST'], 'the preflight goes through the pinned path too');
     assert.equal(push[1].token, 't-123');
 
+    // a large sync push arrives whole
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    const bigPost = await pageFetch(win, vendor + '/api/sync/push', { method: 'POST', body: big });
+    assert.ok(bigPost.ok, JSON.stringify(bigPost).slice(0, 300));
+    assert.equal(bigPost.json.echo.length, big.length);
+
     const other = await pageFetch(win, `https://${OTHER}:${httpsPort}/api/hello`);
     assert.equal(other.ok, false, 'an untrusted certificate of another host stays refused');
     assert.equal(seen.filter((s) => s.host === OTHER).length, 0);
