@@ -11,6 +11,11 @@ import type { IncomingMessage } from 'node:http';
 
 /** Combined size of the members other than `data` that one body may carry. */
 export const MEMBER_TEXT_CAP = 64 * 1024 * 1024;
+/** Short runs of raw Base64 are gathered up to this size before one decoding step. */
+const DECODE_BATCH = 64 * 1024;
+const DIRECT_MIN = 16 * 1024;
+const SLAB_BYTES = 1024 * 1024;
+const SLABS_IN_FLIGHT = 3;
 
 const STOP = 64; // "="
 const SKIP = 255;
@@ -20,83 +25,136 @@ B64[0x2d] = 62; // "-"
 B64[0x5f] = 63; // "_"
 B64[0x3d] = STOP;
 
+/** Where decoded bytes go: `reserve(n)` yields room for at least n bytes, `commit(n)` keeps n of them. */
+export interface ByteSink {
+  reserve(n: number): Buffer;
+  commit(n: number): void;
+}
+
+function put(sink: ByteSink, b: Buffer): void {
+  if (b.length === 0) return;
+  b.copy(sink.reserve(b.length));
+  sink.commit(b.length);
+}
+
 /** Decodes Base64 text like the streaming reader does: characters outside the alphabet are skipped. */
 export function decodeBase64Text(text: string): Buffer {
-  const dec = new Base64Decoder();
   const parts: Buffer[] = [];
-  dec.pushText(text.replace(/[^A-Za-z0-9+/=_-]+/g, ''), (b) => parts.push(b));
-  dec.end((b) => parts.push(b));
+  let room = Buffer.alloc(0);
+  const sink: ByteSink = {
+    reserve: (n) => (room = Buffer.allocUnsafe(n)),
+    commit: (n) => void parts.push(room.subarray(0, n)),
+  };
+  const dec = new Base64Decoder();
+  dec.pushText(text, sink);
+  dec.end(sink);
   return Buffer.concat(parts);
 }
 
-/** Incremental Base64 decoder; output buffers go to `emit`. */
+/** Incremental Base64 decoder writing into a ByteSink. */
 class Base64Decoder {
   private carry = ''; // 0–3 significant characters waiting for their quad
   private stopped = false;
+  private pending: Buffer[] = [];
+  private pendingLen = 0;
 
   /**
-   * A run of raw string bytes (no quotes or escapes inside). Fails on a raw control character, which
-   * JSON does not allow inside a string; a clean run cannot hold one, so only the others are searched.
+   * A run of raw string bytes (no quotes or escapes inside). A socket read of 64 KiB is decoded as it
+   * is, which keeps every string in V8's young generation (larger ones cost more and linger); short
+   * runs between escape sequences are gathered first.
    */
-  pushBytes(seg: Buffer, emit: (b: Buffer) => void): void {
+  pushBytes(seg: Buffer, sink: ByteSink): void {
     if (seg.length === 0) return;
-    const s = seg.toString('latin1');
-    if (!this.pushText(s, emit) && /[\x00-\x1f]/.test(s)) {
-      throw new SyntaxError('Bad control character in string literal in JSON');
-    }
+    if (this.pendingLen === 0 && seg.length >= DIRECT_MIN) return this.decodeBytes(seg, sink);
+    this.pending.push(seg);
+    this.pendingLen += seg.length;
+    if (this.pendingLen >= DECODE_BATCH) this.flush(sink);
+  }
+
+  /** A significant character or "=" from an escape sequence; it follows the raw bytes before it. */
+  pushChar(ch: string, sink: ByteSink): void {
+    this.flush(sink);
+    this.decodeSlow(ch, sink);
+  }
+
+  /** Decodes a whole text at once (characters outside the alphabet skipped). */
+  pushText(s: string, sink: ByteSink): void {
+    this.flush(sink);
+    this.decodeSlow(s, sink);
+  }
+
+  end(sink: ByteSink): void {
+    this.flush(sink);
+    if (this.carry) put(sink, Buffer.from(this.carry, 'base64'));
+    this.carry = '';
+    this.stopped = true;
+  }
+
+  private flush(sink: ByteSink): void {
+    if (this.pendingLen === 0) return;
+    const bytes = this.pending.length === 1 ? this.pending[0] : Buffer.concat(this.pending, this.pendingLen);
+    this.pending = [];
+    this.pendingLen = 0;
+    this.decodeBytes(bytes, sink);
+  }
+
+  private decodeBytes(bytes: Buffer, sink: ByteSink): void {
+    if (!this.stopped && this.decodeFast(bytes, sink)) return;
+    // JSON allows no raw control characters inside a string; a clean run cannot hold one
+    const s = bytes.toString('latin1');
+    if (/[\x00-\x1f]/.test(s)) throw new SyntaxError('Bad control character in string literal in JSON');
+    this.decodeSlow(s, sink);
   }
 
   /**
-   * `s` holds only characters below U+0100 (Buffer.from would read the low byte of wider ones).
-   * Yields true when `s` was a clean run of the alphabet.
+   * Clean runs of the alphabet: the carried quad is completed from the first bytes, the 4-aligned
+   * middle decodes straight into the sink, the rest is carried. False (nothing kept) otherwise.
    */
-  pushText(s: string, emit: (b: Buffer) => void): boolean {
-    if (this.stopped || s.length === 0) return false;
-    // Fast path: a clean run decodes to exactly 3 bytes per 4 characters; anything else holds a
-    // skipped character or a "=" and takes the slow path.
-    const t = this.carry + s;
-    const n = t.length - (t.length % 4);
-    if (n > 0) {
-      const tail = t.slice(n);
-      const dec = Buffer.from(t.slice(0, n), 'base64');
-      if (dec.length * 4 === n * 3 && !/[^A-Za-z0-9+/_-]/.test(tail)) {
-        this.carry = tail;
-        if (dec.length) emit(dec);
-        return true;
-      }
-    } else if (!/[^A-Za-z0-9+/_-]/.test(s)) {
-      this.carry = t;
-      return true;
+  private decodeFast(bytes: Buffer, sink: ByteSink): boolean {
+    let i = 0;
+    let quad = '';
+    if (this.carry) {
+      const need = 4 - this.carry.length;
+      if (bytes.length < need) return false;
+      quad = this.carry + bytes.toString('latin1', 0, need);
+      if (!CLEAN.test(quad)) return false;
+      i = need;
     }
-    let sig = '';
-    for (let i = 0; i < s.length; i++) {
-      const c = s.charCodeAt(i);
-      const v = c < 256 ? B64[c] : SKIP;
-      if (v === STOP) {
-        this.stopped = true;
-        break;
-      }
-      if (v !== SKIP) sig += s[i];
+    const rest = bytes.length - i;
+    const n = rest - (rest % 4);
+    const tail = bytes.toString('latin1', i + n);
+    if (!CLEAN.test(tail)) return false;
+    const middle = (n / 4) * 3;
+    const total = (quad ? 3 : 0) + middle;
+    if (total > 0) {
+      const room = sink.reserve(total);
+      let off = 0;
+      if (quad) off = room.write(quad, 0, 3, 'base64');
+      // fewer bytes than 3 per 4 characters: skipped characters or a "=" inside
+      if (n > 0 && room.write(bytes.toString('latin1', i, i + n), off, middle, 'base64') !== middle) return false;
+      sink.commit(total);
+    }
+    this.carry = tail;
+    return true;
+  }
+
+  /** Any text: characters outside the alphabet are dropped, the first "=" ends the data. */
+  private decodeSlow(s: string, sink: ByteSink): void {
+    if (this.stopped) return;
+    let sig = s.replace(/[^A-Za-z0-9+/=_-]+/g, '');
+    const pad = sig.indexOf('=');
+    if (pad >= 0) {
+      sig = sig.slice(0, pad);
+      this.stopped = true;
     }
     const u = this.carry + sig;
     const m = this.stopped ? u.length : u.length - (u.length % 4);
     this.carry = u.slice(m);
-    if (m > 0) {
-      const dec = Buffer.from(u.slice(0, m), 'base64');
-      if (dec.length) emit(dec);
-    }
-    return false;
-  }
-
-  end(emit: (b: Buffer) => void): void {
-    if (this.carry) {
-      const dec = Buffer.from(this.carry, 'base64');
-      if (dec.length) emit(dec);
-    }
-    this.carry = '';
-    this.stopped = true;
+    if (m > 0) put(sink, Buffer.from(u.slice(0, m), 'base64'));
   }
 }
+
+const CLEAN = /^[A-Za-z0-9+/_-]*$/;
 
 const WS = new Uint8Array(256);
 for (const c of [0x20, 0x09, 0x0a, 0x0d]) WS[c] = 1;
@@ -127,9 +185,10 @@ function unexpected(byte: number, pos: number): SyntaxError {
 }
 
 interface ParserHooks {
-  /** A `data` string begins (a later one replaces an earlier one). */
+  /** A `data` string begins. */
   dataStart(): void;
-  dataBytes(b: Buffer): void;
+  /** Receives the decoded `data` bytes. */
+  sink: ByteSink;
   /** A `data` member that is not a string replaces any streamed one. */
   dataDropped(): void;
 }
@@ -173,7 +232,6 @@ class UploadParser {
     return text;
   }
 
-  private emit = (b: Buffer) => this.hooks.dataBytes(b);
 
   write(chunk: Buffer): void {
     const base = this.pos;
@@ -257,7 +315,7 @@ class UploadParser {
           const stop = q < 0 ? n : q;
           const bs = chunk.subarray(i, stop).indexOf(0x5c);
           const end = bs < 0 ? stop : i + bs;
-          this.dec.pushBytes(chunk.subarray(i, end), this.emit);
+          this.dec.pushBytes(chunk.subarray(i, end), this.hooks.sink);
           if (end === n) {
             i = n;
             break;
@@ -265,19 +323,21 @@ class UploadParser {
           if (chunk[end] === 0x5c) {
             this.st = St.DataEscape;
           } else {
-            this.dec.end(this.emit);
+            this.dec.end(this.hooks.sink);
             this.st = St.AfterValue;
           }
           i = end + 1;
           break;
         }
         case St.DataEscape: {
-          const map: Record<number, string> = { 0x22: '"', 0x5c: '\\', 0x2f: '/', 0x62: '\b', 0x66: '\f', 0x6e: '\n', 0x72: '\r', 0x74: '\t' };
+          // escaped characters outside the alphabet are skipped like any others
           if (c === 0x75) {
             this.hex = '';
             this.st = St.DataUnicode;
-          } else if (map[c] !== undefined) {
-            this.dec.pushText(map[c], this.emit);
+          } else if (c === 0x2f) {
+            this.dec.pushChar('/', this.hooks.sink);
+            this.st = St.Data;
+          } else if (c === 0x22 || c === 0x5c || c === 0x62 || c === 0x66 || c === 0x6e || c === 0x72 || c === 0x74) {
             this.st = St.Data;
           } else throw syntaxError(`Bad escaped character in JSON at position ${base + i}`);
           i++;
@@ -289,7 +349,7 @@ class UploadParser {
           i++;
           if (this.hex.length === 4) {
             const code = parseInt(this.hex, 16);
-            if (code < 256 && B64[code] !== SKIP) this.dec.pushText(String.fromCharCode(code), this.emit);
+            if (code < 256 && B64[code] !== SKIP) this.dec.pushChar(String.fromCharCode(code), this.hooks.sink);
             this.st = St.Data;
           }
           break;
@@ -447,15 +507,52 @@ export function readUploadBody(req: IncomingMessage, opts: UploadOptions): Promi
     };
 
     const openWriter = () => {
-      const w = fs.createWriteStream(opts.tmpPath, { flags: 'wx', highWaterMark: 1024 * 1024 });
+      const w = fs.createWriteStream(opts.tmpPath, { flags: 'wx', highWaterMark: SLAB_BYTES });
       w.on('error', (err) => {
         writerError = err;
         fail(err);
       });
-      w.on('drain', () => {
-        if (!failed) req.resume();
-      });
       return w;
+    };
+
+    // Decoded bytes go into a few reused slabs; a full slab is written while the next one fills, and
+    // the request pauses while SLABS_IN_FLIGHT are on their way to disk. No buffer per socket read is
+    // made, so memory stays flat however fast the body arrives.
+    const spare: Buffer[] = [];
+    let slab: Buffer | null = null;
+    let used = 0;
+    let inFlight = 0;
+    const sendSlab = () => {
+      if (!slab || used === 0 || !writer) return;
+      const full = slab;
+      const n = used;
+      slab = null;
+      used = 0;
+      inFlight++;
+      writer.write(full.subarray(0, n), () => {
+        inFlight--;
+        spare.push(full);
+        if (!failed && inFlight < SLABS_IN_FLIGHT) req.resume();
+      });
+      if (inFlight >= SLABS_IN_FLIGHT) req.pause();
+    };
+    const sink: ByteSink = {
+      reserve(n) {
+        if (!slab || slab.length - used < n) {
+          sendSlab();
+          const reuse = spare.pop();
+          slab = reuse && reuse.length >= n ? reuse : Buffer.allocUnsafeSlow(Math.max(SLAB_BYTES, n));
+          used = 0;
+        }
+        return slab.subarray(used);
+      },
+      commit(n) {
+        size += n;
+        if (opts.maxBytes !== undefined && size > opts.maxBytes) {
+          throw opts.tooLarge ? opts.tooLarge() : new Error('文件太大');
+        }
+        used += n;
+      },
     };
 
     const parser = new UploadParser({
@@ -466,13 +563,7 @@ export function readUploadBody(req: IncomingMessage, opts: UploadOptions): Promi
         hasFile = true;
         writer = openWriter();
       },
-      dataBytes(b) {
-        size += b.length;
-        if (opts.maxBytes !== undefined && size > opts.maxBytes) {
-          throw opts.tooLarge ? opts.tooLarge() : new Error('文件太大');
-        }
-        if (writer && !writer.write(b)) req.pause();
-      },
+      sink,
       dataDropped() {
         // a later non-text `data` wins, as with JSON.parse; the streamed file goes at the end
         hasFile = false;
@@ -502,6 +593,7 @@ export function readUploadBody(req: IncomingMessage, opts: UploadOptions): Promi
       } catch (err) {
         return fail(err instanceof Error ? err : new Error(String(err)));
       }
+      sendSlab();
       const w = writer;
       if (!w || !hasFile) {
         void removeTmp().then(() => resolve({ fields: parser.fields, file: null }));

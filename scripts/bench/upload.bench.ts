@@ -1,6 +1,6 @@
-// A 1 GiB file through POST "/api/files/upload", streamed by the client: it must succeed, the
-// service's peak RSS may grow by at most 64 MiB, and the time may be at most 2× decoding the same
-// Base64 text to disk with a stream in this process.
+// A 1 GiB file through POST "/api/files/upload", streamed by the client from a Base64 file: it must
+// succeed, the service's peak RSS may grow by at most 64 MiB, and the time may be at most 2× decoding
+// the same Base64 file to disk with a stream in this process.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -45,7 +45,8 @@ function procStatus(pid: number, field: string): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-function postStreamed(port: number, text: { pieces: () => Generator<Buffer>; length: number }): Promise<{ status: number; body: string }> {
+function postStreamed(port: number, b64File: string): Promise<{ status: number; body: string }> {
+  const length = fs.statSync(b64File).size;
   const head = Buffer.from('{"name":"big.bin","data":"');
   const tail = Buffer.from('"}');
   return new Promise((resolve, reject) => {
@@ -55,7 +56,7 @@ function postStreamed(port: number, text: { pieces: () => Generator<Buffer>; len
         port,
         method: 'POST',
         path: '/api/files/upload',
-        headers: { host: '127.0.0.1:' + port, 'content-type': 'application/json', 'content-length': head.length + text.length + tail.length },
+        headers: { host: '127.0.0.1:' + port, 'content-type': 'application/json', 'content-length': head.length + length + tail.length },
       },
       (res) => {
         let body = '';
@@ -66,9 +67,9 @@ function postStreamed(port: number, text: { pieces: () => Generator<Buffer>; len
     );
     req.on('error', reject);
     const body = Readable.from(
-      (function* () {
+      (async function* () {
         yield head;
-        yield* text.pieces();
+        yield* fs.createReadStream(b64File);
         yield tail;
       })(),
       { objectMode: false },
@@ -79,10 +80,24 @@ function postStreamed(port: number, text: { pieces: () => Generator<Buffer>; len
 
 const mib = (n: number) => (n / 1024 / 1024).toFixed(1) + ' MiB';
 
-async function baselineRun(text: ReturnType<typeof base64Pieces>, dir: string): Promise<{ ms: number; size: number }> {
-  const file = path.join(dir, 'baseline.bin');
+async function writeBase64File(text: ReturnType<typeof base64Pieces>, file: string): Promise<void> {
+  await pipeline(Readable.from(text.pieces()), fs.createWriteStream(file));
+}
+
+/** For reference only: the same text decoded straight from memory, in 3 MiB pieces, no file to read. */
+async function memoryRun(text: ReturnType<typeof base64Pieces>, dir: string): Promise<number> {
+  const file = path.join(dir, 'memory.bin');
   const t0 = performance.now();
   await pipeline(Readable.from(text.pieces()), new Base64DecodeStream(), fs.createWriteStream(file));
+  const ms = performance.now() - t0;
+  fs.rmSync(file);
+  return ms;
+}
+
+async function baselineRun(b64File: string, dir: string): Promise<{ ms: number; size: number }> {
+  const file = path.join(dir, 'baseline.bin');
+  const t0 = performance.now();
+  await pipeline(fs.createReadStream(b64File), new Base64DecodeStream(), fs.createWriteStream(file));
   const ms = performance.now() - t0;
   const size = fs.statSync(file).size;
   fs.rmSync(file);
@@ -94,6 +109,8 @@ const ROUNDS = 3; // baseline and upload alternate; the best of each is compared
 export default async function benchUpload(): Promise<void> {
   const text = base64Pieces();
   const scratch = tempDir('qimu-bench-upload-');
+  const b64File = path.join(scratch, 'file.b64');
+  await writeBase64File(text, b64File);
   const svc = await startService();
   try {
     const pid = svc.child.pid!;
@@ -101,11 +118,14 @@ export default async function benchUpload(): Promise<void> {
     const stored = path.join(svc.dataDir, '文件库', 'big.bin');
     let baselineMs = Infinity;
     let uploadMs = Infinity;
-    let worstGrowth = 0;
+    let memoryMs = Infinity;
+    let peakAll = 0;
+    const rssStart = procStatus(pid, 'VmRSS');
     let allOk = true;
     for (let round = 1; round <= ROUNDS; round++) {
-      const base = await baselineRun(text, scratch);
+      const base = await baselineRun(b64File, scratch);
       baselineMs = Math.min(baselineMs, base.ms);
+      memoryMs = Math.min(memoryMs, await memoryRun(text, scratch));
       try {
         fs.writeFileSync(`/proc/${pid}/clear_refs`, '5'); // reset the peak to the current RSS
       } catch {
@@ -121,7 +141,7 @@ export default async function benchUpload(): Promise<void> {
         }
       }, 20);
       const t1 = performance.now();
-      const answer = await postStreamed(svc.port, text);
+      const answer = await postStreamed(svc.port, b64File);
       const ms = performance.now() - t1;
       clearInterval(poll);
       uploadMs = Math.min(uploadMs, ms);
@@ -130,7 +150,7 @@ export default async function benchUpload(): Promise<void> {
       const ok = answer.status === 200 && size === FILE_BYTES && base.size === FILE_BYTES;
       allOk &&= ok;
       const peak = Math.max(hwm, polledPeak);
-      worstGrowth = Math.max(worstGrowth, peak - rssBefore);
+      peakAll = Math.max(peakAll, peak);
       console.log(
         `round ${round}: upload ${(ms / 1000).toFixed(2)} s, status ${answer.status} ${answer.body}, stored ${size} bytes; ` +
           `baseline ${(base.ms / 1000).toFixed(2)} s; RSS ${mib(rssBefore)} → peak ${mib(peak)}`,
@@ -138,11 +158,13 @@ export default async function benchUpload(): Promise<void> {
       fs.rmSync(stored, { force: true });
     }
     const ratio = uploadMs / baselineMs;
+    const worstGrowth = peakAll - rssStart;
     console.log(`upload of 1 GiB (${text.length} bytes of Base64, streamed): ${allOk ? 'succeeds' : 'FAILED'}`);
-    console.log(`  service peak RSS growth ${mib(worstGrowth)} (limit 64 MiB) ${worstGrowth <= 64 * 1024 * 1024 ? 'ok' : 'OVER'}`);
+    console.log(`  service peak RSS growth ${mib(worstGrowth)} (idle ${mib(rssStart)} before the first round → peak ${mib(peakAll)}; limit 64 MiB) ${worstGrowth <= 64 * 1024 * 1024 ? 'ok' : 'OVER'}`);
     console.log(
       `  time ${(uploadMs / 1000).toFixed(2)} s vs streaming decode to disk ${(baselineMs / 1000).toFixed(2)} s: ${ratio.toFixed(2)}× (limit 2×) ${ratio <= 2 ? 'ok' : 'OVER'}`,
     );
+    console.log(`  (for reference: decoding from memory in 3 MiB pieces ${(memoryMs / 1000).toFixed(2)} s, ${(uploadMs / memoryMs).toFixed(2)}×)`);
   } finally {
     await svc.stop();
     fs.rmSync(svc.home, { recursive: true, force: true });
