@@ -4,7 +4,7 @@ import { clock } from './clock.ts';
 import { closeModal, ensureFrame, goPage, mountModal, openModal, renderAll, setupStaticModals, toast, type PageKey } from './frame.ts';
 import { installErrorHooks, reportError, runConnDiag } from './report.ts';
 import { checkServerHealth, setAiStatus, startHealthTimer, updateRunMode } from './runmode.ts';
-import { setupSearch } from './search.ts';
+import { doSearch, setupSearch } from './search.ts';
 import { DEFAULT_SERVER_URL, S } from './state.ts';
 import { startupHooks } from './startup.ts';
 import { mergeData, pushAll, readFileSync, scheduleSync, syncFromCloud, syncPush, toggleFileSync } from './sync.ts';
@@ -99,7 +99,7 @@ function atLoad(): void {
   setAiStatus(null);
   startHealthTimer();
   // a handle for the browser tests and for poking around in the developer tools
-  (window as any).__wb = { S, api, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll, mountModal, openModal, closeModal };
+  (window as any).__wb = { S, api, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll, mountModal, openModal, closeModal, doSearch };
 }
 
 if (typeof document !== 'undefined') atLoad();

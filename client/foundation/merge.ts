@@ -7,7 +7,8 @@ export interface Dated {
 function idOf(r: Dated | null | undefined): string | null {
   if (!r || typeof r !== 'object') return null;
   const id = r.id;
-  if (id === undefined || id === null || id === '') return null;
+  if (typeof id === 'string') return id === '' ? null : id;
+  if (id === undefined || id === null) return null;
   return String(id);
 }
 
@@ -25,40 +26,107 @@ function timeOf(r: Dated): number {
  * stable; records without an id are dropped.
  */
 export function mergeLists<T extends Dated>(local: readonly T[] | null | undefined, pulled: readonly T[] | null | undefined): T[] {
+  const pl = Array.isArray(pulled) ? pulled : [];
+  const ll = Array.isArray(local) ? local : [];
   const rows: T[] = [];
-  const times: number[] = [];
+  const times = new Float64Array(pl.length + ll.length);
   const at = new Map<string, number>();
-  for (const r of Array.isArray(pulled) ? pulled : []) {
+  let n = 0;
+  for (let j = 0; j < pl.length; j++) {
+    const r = pl[j];
     const id = idOf(r);
     if (id === null) continue;
     const i = at.get(id);
     if (i === undefined) {
-      at.set(id, rows.length);
+      at.set(id, n);
       rows.push(r);
-      times.push(timeOf(r));
+      times[n++] = timeOf(r);
     } else {
       rows[i] = r;
       times[i] = timeOf(r);
     }
   }
-  for (const r of Array.isArray(local) ? local : []) {
+  for (let j = 0; j < ll.length; j++) {
+    const r = ll[j];
     const id = idOf(r);
     if (id === null) continue;
     const i = at.get(id);
-    const t = timeOf(r);
     if (i === undefined) {
-      at.set(id, rows.length);
+      at.set(id, n);
       rows.push(r);
-      times.push(t);
-    } else if (t > times[i]) {
-      rows[i] = r;
-      times[i] = t;
+      times[n++] = timeOf(r);
+    } else {
+      const t = timeOf(r);
+      if (t > times[i]) {
+        rows[i] = r;
+        times[i] = t;
+      }
     }
   }
-  const order = rows.map((_, i) => i);
-  // equal times keep table order (Array.prototype.sort is stable; the index breaks ties anyway)
-  order.sort((a, b) => (times[b] === times[a] ? a - b : times[b] > times[a] ? 1 : -1));
-  return order.map((i) => rows[i]);
+  const order = newestFirst(times.subarray(0, n));
+  const out: T[] = new Array(n);
+  for (let k = 0; k < n; k++) out[k] = rows[order[k]];
+  return out;
+}
+
+/**
+ * Indexes ordered by time, newest first, equal times in index order. A stable radix sort on the
+ * millisecond values keeps a merge of big lists linear; odd values fall back to a comparison sort.
+ */
+export function newestFirst(times: ArrayLike<number>): Uint32Array {
+  const n = times.length;
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  let sorted = true;
+  for (let i = 1; i < n && sorted; i++) if (times[i] > times[i - 1]) sorted = false;
+  if (sorted) return order;
+  let min = Infinity;
+  let max = -Infinity;
+  let integral = true;
+  for (let i = 0; i < n; i++) {
+    const t = times[i];
+    if (t === -Infinity) continue;
+    if (!Number.isInteger(t)) integral = false;
+    if (t < min) min = t;
+    if (t > max) max = t;
+  }
+  // keys: 0 for "no date", else 1 + offset from the earliest
+  const range = max === -Infinity ? 0 : max - min + 1;
+  if (n < 512 || !integral || range > 2 ** 52) {
+    return order.sort((a, b) => (times[b] === times[a] ? a - b : times[b] > times[a] ? 1 : -1));
+  }
+  // indexes and their keys move together, so every pass reads both in sequence
+  let srcKey = new Float64Array(n);
+  for (let i = 0; i < n; i++) srcKey[i] = times[i] === -Infinity ? 0 : times[i] - min + 1;
+  const BITS = 11;
+  const SIZE = 1 << BITS;
+  let passes = 0;
+  for (let r = range; r >= 1; r = Math.floor(r / SIZE)) passes++;
+  let src = order;
+  let dst = new Uint32Array(n);
+  let dstKey = new Float64Array(n);
+  const count = new Uint32Array(SIZE);
+  let div = 1;
+  for (let p = 0; p < passes; p++, div *= SIZE) {
+    count.fill(0);
+    for (let i = 0; i < n; i++) count[Math.floor(srcKey[i] / div) % SIZE]++;
+    // descending digits: the highest bucket first; within a bucket the previous order stays
+    let pos = 0;
+    for (let d = SIZE - 1; d >= 0; d--) {
+      const c = count[d];
+      count[d] = pos;
+      pos += c;
+    }
+    for (let i = 0; i < n; i++) {
+      const key = srcKey[i];
+      const at = count[Math.floor(key / div) % SIZE]++;
+      dst[at] = src[i];
+      dstKey[at] = key;
+    }
+    [src, dst] = [dst, src];
+    [srcKey, dstKey] = [dstKey, srcKey];
+  }
+  return src;
 }
 
 export const SYNC_LISTS = ['shortcuts', 'notes', 'progress', 'todos'] as const;

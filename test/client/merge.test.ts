@@ -61,3 +61,20 @@ test('a missing pulled list leaves the local records sorted newest first', () =>
   assert.deepEqual(ids(mergeLists(local, undefined)), ['new', 'old']);
   assert.deepEqual(ids(mergeLists(undefined, undefined)), []);
 });
+
+test('big lists (radix path) order like a stable comparison sort, odd dates included', () => {
+  const pulled: Array<{ id: string; date?: unknown }> = [];
+  for (let i = 0; i < 3000; i++) {
+    const d = i % 97 === 0 ? undefined : i % 89 === 0 ? 'not a date' : new Date(Date.UTC(2026, 0, 1) + ((i * 7919) % 500) * 1000).toISOString();
+    pulled.push({ id: 'r' + i, date: d });
+  }
+  const time = (r: { date?: unknown }) => {
+    const t = r.date ? Date.parse(String(r.date)) : NaN;
+    return Number.isNaN(t) ? -Infinity : t;
+  };
+  const want = pulled
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => (time(b.r) === time(a.r) ? a.i - b.i : time(b.r) > time(a.r) ? 1 : -1))
+    .map((x) => x.r.id);
+  assert.deepEqual(ids(mergeLists([], pulled)), want);
+});
