@@ -91,6 +91,10 @@ test('the window opens on the service; a second start focuses it; it keeps its m
     assert.match(shell.out(), new RegExp('栖木工作台已启动 → http://localhost:' + port));
     // the page has drawn something: a screenshot is not blank
     assert.ok(await until(async () => (await colours(id)) > 20, 15000, 500));
+    if (fs.existsSync(path.join(ROOT, 'public', 'favicon.png'))) {
+      // the page's icon becomes the window's icon
+      await until(async () => /_NET_WM_ICON\(CARDINAL\) =/.test((await x('xprop', ['-id', id, '_NET_WM_ICON'])).out.slice(0, 200)), 5000);
+    }
 
     await x('xdotool', ['windowminimize', '--sync', id]);
     assert.equal((await findWindows(TITLE, true)).length, 0, 'minimised');
