@@ -1,5 +1,6 @@
 // The one test command: type check, build, unit and integration tests, browser tests, shell tests.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -28,7 +29,10 @@ const stages = [
 ];
 
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('node', ['scripts/build.mjs']);
+// The page under test must never reach a vendor host: point the built-in addresses at a closed loopback port.
+const testSettings = path.join(os.tmpdir(), 'qimu-test-build-settings.json');
+fs.writeFileSync(testSettings, JSON.stringify({ defaultUpdateUrl: 'http://127.0.0.1:9/latest.json', defaultConfigUrl: '', defaultServerUrl: '' }));
+run('node', ['scripts/build.mjs'], { WORKBENCH_SETTINGS: testSettings });
 for (const dirs of stages) {
   const wanted = only.length ? dirs.filter((d) => only.includes(d)) : dirs;
   const files = wanted.flatMap(testFiles);
