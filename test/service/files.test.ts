@@ -7,6 +7,9 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
 import { unpackArchive } from '../../service/archiver.ts';
+import { readUploadBody } from '../../service/json-upload.ts';
+import { PassThrough } from 'node:stream';
+import crypto from 'node:crypto';
 
 const b64 = (s: string | Buffer) => Buffer.from(s).toString('base64');
 const today = () => new Date().toISOString().slice(0, 10);
@@ -80,6 +83,51 @@ function postStreamed(
     pump();
   });
 }
+
+test('streaming reader agrees with JSON.parse and Buffer.from for any split of the body', async () => {
+  const dir = tempDir();
+  const read = async (text: string, chunk: number) => {
+    const req: any = new PassThrough();
+    req.socket = { destroy() {} };
+    const tmpPath = path.join(dir, 'part-' + Math.random());
+    const p = readUploadBody(req, { limit: 1e9, tmpPath });
+    const buf = Buffer.from(text);
+    for (let i = 0; i < buf.length; i += chunk) req.write(buf.subarray(i, i + chunk));
+    req.end();
+    const r = await p.catch(() => null);
+    if (!r) return 'refused';
+    const data = r.file ? fs.readFileSync(r.file.path).toString('hex') : null;
+    if (r.file) fs.rmSync(r.file.path);
+    return JSON.stringify([Object.entries(r.fields).sort(), data]);
+  };
+  const expected = (text: string) => {
+    let v: any;
+    try {
+      v = text === '' ? {} : JSON.parse(text);
+    } catch {
+      return 'refused';
+    }
+    const o = v && typeof v === 'object' && !Array.isArray(v) ? { ...v } : {};
+    const data = typeof o.data === 'string' ? Buffer.from(o.data.replace(/[^\x00-\xff]/g, ''), 'base64').toString('hex') : null;
+    if (typeof o.data === 'string') delete o.data;
+    return JSON.stringify([Object.entries(o).sort(), data]);
+  };
+  const junk = 'AZaz09+/-_= \n\té中\\"';
+  const noisy = (n: number) => Array.from({ length: n }, () => junk[crypto.randomInt(junk.length)]).join('');
+  const big = crypto.randomBytes(70000).toString('base64');
+  const bodies = [
+    '', '{}', '[1]', '"x"', '{"a":1', '{"a":1,}', '{"data":"QU', '{"data":"Q\nU"}', '{} x', '{"a":tru}',
+    '{"data":null,"name":[1,{"a":"}"}]}', '{"data":"\/\/\/\u0041","name":"\u0061"}', '{"data":5}', '{"data":"QUJD","data":5}',
+    '{"__proto__":{"x":1},"data":"QUJD","constructor":"c"}',
+    JSON.stringify({ name: 'big', data: big }),
+    JSON.stringify({ data: big.slice(0, 30001) + ' \n' + big.slice(30001) }),
+    ...Array.from({ length: 60 }, () => JSON.stringify({ data: noisy(crypto.randomInt(80)), name: noisy(3) })),
+  ];
+  for (const body of bodies) {
+    for (const chunk of [1, 5, 1000, 20000]) assert.equal(await read(body, chunk), expected(body), body.slice(0, 60) + ' / ' + chunk);
+  }
+  assert.deepEqual(fs.readdirSync(dir), []);
+});
 
 test('leftovers of an earlier run are removed; those of running work are not', async () => {
   const alive = '.上传中-' + process.pid + '-1-a.tmp';
