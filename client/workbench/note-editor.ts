@@ -177,9 +177,9 @@ function setStatus(text: SaveStatus): void {
 function bodyText(): string {
   const b = bodyEl();
   if (!b) return '';
-  if (!b.querySelector('.todo-del')) return normText(b.textContent || '');
+  if (!b.querySelector('.note-todo-del')) return normText(b.textContent || '');
   const c = b.cloneNode(true) as HTMLElement;
-  c.querySelectorAll('.todo-del').forEach((x) => x.remove());
+  c.querySelectorAll('.note-todo-del').forEach((x) => x.remove());
   return normText(c.textContent || '');
 }
 
@@ -331,7 +331,7 @@ export function saveNoteFromEditor(auto: boolean): Promise<void> {
     }
     t.value = title;
   }
-  b.querySelectorAll('.todo-del').forEach((x) => x.remove());
+  b.querySelectorAll('.note-todo-del').forEach((x) => x.remove());
   const content = b.innerHTML.replace(/\u200b/g, '');
   const picked = (catEl()?.value || '').trim();
   const category = !picked || picked === CAT_STAR || picked.startsWith('\u0000') ? CAT_DEFAULT : picked;
@@ -412,7 +412,7 @@ window.addEventListener('pagehide', () => {
   if (!b || !t) return;
   const title = t.value.trim() || deriveTitle(bodyText());
   if (!title) return;
-  b.querySelectorAll('.todo-del').forEach((x) => x.remove());
+  b.querySelectorAll('.note-todo-del').forEach((x) => x.remove());
   const held = session.id ? S.notes.find((n) => n.id === session!.id) : undefined;
   if (!session.id) return; // a first save may still be running; a second note must not appear
   const picked = (catEl()?.value || '').trim();
@@ -481,7 +481,7 @@ function blockOf(node: Node | null): HTMLElement {
 
 function rowText(row: HTMLElement): string {
   const c = row.cloneNode(true) as HTMLElement;
-  c.querySelectorAll('.todo-del').forEach((x) => x.remove());
+  c.querySelectorAll('.note-todo-del').forEach((x) => x.remove());
   return c.textContent || '';
 }
 
@@ -575,13 +575,13 @@ function onBodyMouseOut(e: MouseEvent): void {
   if (!row) return;
   const to = e.relatedTarget;
   if (to instanceof Node && row.contains(to)) return;
-  row.querySelectorAll('.todo-del').forEach((x) => x.remove());
+  row.querySelectorAll('.note-todo-del').forEach((x) => x.remove());
 }
 
 export function ensureTodoDel(row: HTMLElement): void {
-  if (row.querySelector('.todo-del')) return;
+  if (row.querySelector('.note-todo-del')) return;
   const btn = document.createElement('button');
-  btn.className = 'todo-del';
+  btn.className = 'note-todo-del';
   btn.type = 'button';
   btn.contentEditable = 'false';
   btn.title = '取消待办（保留文字）';
@@ -757,7 +757,7 @@ export function insertTodo(): void {
 }
 
 function plainRowFrom(row: HTMLElement): HTMLElement {
-  row.querySelectorAll('.todo-del').forEach((x) => x.remove());
+  row.querySelectorAll('.note-todo-del').forEach((x) => x.remove());
   const d = document.createElement('div');
   const text = (row.textContent || '').replace(/\s+$/, '');
   if (text) d.textContent = text;

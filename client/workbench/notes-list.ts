@@ -249,8 +249,8 @@ document.addEventListener('contextmenu', (e) => {
 });
 document.addEventListener('scroll', () => hideNoteCtx(), true);
 
-function ctxNote(): NoteRecord | undefined {
-  return S.notes.find((x) => x.id === ctxNoteId);
+function ctxNote(id = ctxNoteId): NoteRecord | undefined {
+  return S.notes.find((x) => x.id === id);
 }
 
 function afterFieldSave(): void {
@@ -263,9 +263,10 @@ function errMsg(err: unknown): string {
 }
 
 export async function ctxPin(): Promise<void> {
+  const id = ctxNoteId;
   // A pending edit is written first: the field save below sends the note's stored text.
   await flushNoteAutoSave();
-  const n = ctxNote();
+  const n = ctxNote(id);
   if (!n) return;
   n.pinned = !n.pinned;
   const on = n.pinned;
@@ -281,12 +282,13 @@ export async function ctxPin(): Promise<void> {
 }
 
 export async function ctxMove(): Promise<void> {
-  const first = ctxNote();
+  const id = ctxNoteId;
+  const first = ctxNote(id);
   if (!first) return;
   const answer = window.prompt('移动到哪个分类？', noteCat(first));
   if (answer === null) return;
   await flushNoteAutoSave();
-  const n = ctxNote();
+  const n = ctxNote(id);
   if (!n) return;
   const cat = answer.trim() || CAT_DEFAULT;
   hideNoteCtx();
@@ -304,8 +306,9 @@ export async function ctxMove(): Promise<void> {
 }
 
 export async function ctxStar(): Promise<void> {
+  const id = ctxNoteId;
   await flushNoteAutoSave();
-  const n = ctxNote();
+  const n = ctxNote(id);
   if (!n) return;
   n.starred = !n.starred;
   const on = n.starred;
