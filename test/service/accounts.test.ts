@@ -18,6 +18,7 @@ describe('local accounts', () => {
   });
   after(async () => {
     await svc.stop();
+    fs.rmSync(svc.home, { recursive: true, force: true });
   });
 
   test('the word list: 132 words in seven categories of the given sizes', () => {

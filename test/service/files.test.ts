@@ -146,6 +146,7 @@ test('leftovers of an earlier run are removed; those of running work are not', a
     assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.startsWith('临时解压')), []);
   } finally {
     await svc.stop();
+    fs.rmSync(svc.home, { recursive: true, force: true });
   }
 });
 
@@ -165,6 +166,7 @@ describe('file station', () => {
   });
   after(async () => {
     await svc.stop();
+    fs.rmSync(svc.home, { recursive: true, force: true });
   });
 
   test('upload: collision rule, last path component, default name, Base64 with skipped characters', async () => {
