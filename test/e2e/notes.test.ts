@@ -333,6 +333,15 @@ test('editor keys and commands: word count, Enter in a to-do row, Backspace in l
     b.dispatchEvent(new Event('input', { bubbles: true }));
   });
   assert.match(await page.$eval('#note-meta', (m) => m.textContent!), /^3 字 · 保存：/);
+
+  // The hover button of a to-do row shows on hover and turns the row back into text.
+  await page.evaluate(() => {
+    document.getElementById('note-body')!.innerHTML = '<div class="todo" contenteditable="true"><input type="checkbox"><span>买牛奶 </span></div>';
+  });
+  await page.hover('#note-body .todo span');
+  await clickText(page, '取消待办', { exact: true, selector: '#note-body *' });
+  await waitText(page, '已取消待办（文字保留）');
+  assert.equal(await bodyHtml(page), '<div>买牛奶</div>');
 });
 
 test('tags: add, rename and delete move notes and chips; dragging puts 通用 anywhere', async () => {
