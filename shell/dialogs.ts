@@ -85,6 +85,7 @@ Add-Type -AssemblyName System.Drawing
 [System.Windows.Forms.Application]::EnableVisualStyles()
 $o = [System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($env:QIMU_DIALOG)) | ConvertFrom-Json
 $script:choice = [int]$o.cancelId
+$script:first = $null
 $f = New-Object System.Windows.Forms.Form
 $f.Text = $o.title
 $f.FormBorderStyle = 'FixedDialog'
@@ -135,11 +136,12 @@ for ($i = $o.buttons.Count - 1; $i -ge 0; $i--) {
   $b.Tag = $i
   $b.Add_Click({ $script:choice = [int]$this.Tag; $f.Close() })
   $bar.Controls.Add($b)
-  if ($i -eq [int]$o.defaultId) { $f.AcceptButton = $b; $f.ActiveControl = $b }
+  if ($i -eq [int]$o.defaultId) { $f.AcceptButton = $b; $script:first = $b }
   if ($i -eq [int]$o.cancelId) { $f.CancelButton = $b }
 }
 $col.Controls.Add($bar)
 $f.Controls.Add($col)
+if ($script:first) { $f.ActiveControl = $script:first }
 [void]$f.ShowDialog()
 [Console]::Out.Write([string]$script:choice)
 `;

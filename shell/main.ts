@@ -64,6 +64,7 @@ async function createWindow(port: number, networkHook: (s: CDPSession) => Promis
   win.onClosed(() => {
     mainWindow = null;
     // the last window is gone: the application, and the service with it, ends
+    setTimeout(() => quit(0), 3000).unref();
     void win.close().finally(() => quit(0));
   });
   try {

@@ -32,7 +32,6 @@ export interface AppWindow {
   onCloseRequest(ask: () => Promise<boolean>): void;
   onClosed(fn: () => void): void;
   bringToFront(): Promise<void>;
-  bounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }>;
   close(): Promise<void>;
 }
 
@@ -165,9 +164,6 @@ export async function createAppWindow(opts: HostOptions, win: WindowOptions): Pr
       const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
       if (bounds.windowState === 'minimized') await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await page.bringToFront();
-    },
-    async bounds() {
-      return ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, never> }).bounds;
     },
     async close() {
       await browser.close().catch(() => {});
