@@ -19,7 +19,7 @@ const MANAGE_OPTION = '🏷️ 管理标签…';
 const MANAGE_VALUE = '\u0000manage';
 const CAT_MODAL = 'note-cat-modal';
 /** Rows drawn at once; more follow as the list scrolls, so a long list draws in constant time. */
-const ROW_CHUNK = 200;
+const ROW_CHUNK = 80;
 
 export let noteFilter = FILTER_ALL;
 let ctxNoteId = '';
