@@ -1,5 +1,5 @@
 // Start-up of the page: the local-service probe, the lists, the configuration, then the later screens' steps.
-import { api, isCloud } from './api.ts';
+import { api, cloudApi, cloudApiJson, isCloud } from './api.ts';
 import { clock } from './clock.ts';
 import { closeModal, ensureFrame, goPage, mountModal, openModal, renderAll, setupStaticModals, toast, type PageKey } from './frame.ts';
 import { installErrorHooks, reportError, runConnDiag } from './report.ts';
@@ -66,6 +66,20 @@ export async function loadConfig(): Promise<void> {
   }
 }
 
+/**
+ * A remote document may only move the cloud to an HTTPS address (or one on this computer): the session
+ * token travels to whatever address it names.
+ */
+export function acceptableCloudUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
 export async function fetchRemoteConfig(): Promise<void> {
   if (!S.CONFIG_URL) return;
   try {
@@ -73,7 +87,7 @@ export async function fetchRemoteConfig(): Promise<void> {
     if (!res.ok) return;
     const doc = await res.json();
     const url = doc && typeof doc === 'object' && typeof doc.server_url === 'string' ? doc.server_url : '';
-    if (url && url !== S.SERVER_URL) {
+    if (url && url !== S.SERVER_URL && acceptableCloudUrl(url)) {
       S.SERVER_URL = url;
       updateRunMode();
       if (startupHooks.loadUser) void startupHooks.loadUser().catch(() => {});
@@ -99,7 +113,7 @@ function atLoad(): void {
   setAiStatus(null);
   startHealthTimer();
   // a handle for the browser tests and for poking around in the developer tools
-  (window as any).__wb = { S, api, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll, mountModal, openModal, closeModal, doSearch };
+  (window as any).__wb = { S, api, cloudApi, cloudApiJson, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll, mountModal, openModal, closeModal, doSearch };
 }
 
 if (typeof document !== 'undefined') atLoad();

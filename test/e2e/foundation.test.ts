@@ -115,7 +115,8 @@ test('local mode: start-up order, run-mode line, AI line, title and nine pages',
   const port = String(service!.port);
   const mine = ['/api/todos', '/api/shortcuts', '/api/files', '/api/notes', '/api/progress', '/api/config'];
   assert.deepEqual(
-    seen.filter((s) => s.includes(' ' + port + ' ') && mine.includes(s.split(' ').pop()!)).map((s) => s.replace(' ' + port, '')),
+    // (later screens may read the configuration again: the start-up part is what counts)
+    seen.filter((s) => s.includes(' ' + port + ' ') && mine.includes(s.split(' ').pop()!)).map((s) => s.replace(' ' + port, '')).slice(0, 7),
     ['GET /api/todos', 'GET /api/shortcuts', 'GET /api/files', 'GET /api/notes', 'GET /api/progress', 'GET /api/todos', 'GET /api/config'],
   );
   // pure local mode never calls a cloud
@@ -611,7 +612,10 @@ test('remote configuration moves the cloud address; naming the current one chang
   await page.waitForSelector('body[data-ready="1"]');
   await waitFor(async () => (await page.evaluate(() => (window as any).__wb.S.SERVER_URL)) === second.url, 3000);
   await waitFor(() => second.hits.includes('GET /api/ping'), 3000);
-  // a remote document naming the current address, or one that is not JSON: no change
+  // a remote document naming the current address, a plain-HTTP outside address, or no JSON: no change
+  await wb(page, 'fetchRemoteConfig');
+  assert.equal(await page.evaluate(() => (window as any).__wb.S.SERVER_URL), second.url);
+  first.routes['/remote.json'] = () => ({ status: 200, body: { server_url: 'http://cloud.example.com' } });
   await wb(page, 'fetchRemoteConfig');
   assert.equal(await page.evaluate(() => (window as any).__wb.S.SERVER_URL), second.url);
   first.routes['/remote.json'] = () => ({ status: 200, body: '<html>' as unknown });
@@ -625,4 +629,58 @@ test('remote configuration moves the cloud address; naming the current one chang
   });
   assert.equal(right, first.url);
   await waitFor(async () => (await page.evaluate(() => (window as any).__wb.S.SERVER_URL)) === second.url, 3000);
+});
+
+test('cloudApi: the held token replaces a caller\'s x-token, a caller\'s is kept without one; options stay unchanged', async () => {
+  const fc = await fakeCloud();
+  const seen: Array<string | undefined> = [];
+  fc.routes['/api/echo'] = (req) => {
+    seen.push(req.headers['x-token'] as string | undefined);
+    return { status: 200, body: { ok: true } };
+  };
+  fc.routes['/api/fail'] = () => ({ status: 409, body: { error: '已经有了' } });
+  fc.routes['/api/bare'] = () => ({ status: 502, body: 'nope' });
+  const app = await open({ config: { server_url: fc.url } });
+  const { page } = app;
+  await page.waitForSelector('body[data-ready="1"]');
+  const out = await page.evaluate(async () => {
+    const w = (window as any).__wb;
+    const { cloudApi, cloudApiJson } = w;
+    w.S.CLOUD_TOKEN = 'held-token';
+    const opts = { headers: { 'x-token': 'mine' } };
+    await cloudApi('/api/echo', opts);
+    const kept = JSON.stringify(opts);
+    w.S.CLOUD_TOKEN = '';
+    await cloudApi('/api/echo', opts);
+    const errs = [];
+    for (const p of ['/api/fail', '/api/bare']) errs.push(await cloudApiJson(p).then(() => 'ok', (e: Error) => e.message));
+    return { kept, errs };
+  });
+  assert.deepEqual(seen, ['held-token', 'mine']);
+  assert.equal(out.kept, JSON.stringify({ headers: { 'x-token': 'mine' } }));
+  assert.deepEqual(out.errs, ['已经有了', '请求失败(502)']);
+});
+
+test('data-backup switch: toasts, stored value, and "needs cloud mode" in pure local mode', async () => {
+  const local = await open({ before: recordToasts });
+  await local.page.waitForSelector('body[data-ready="1"]');
+  await wb(local.page, 'toggleFileSync');
+  assert.deepEqual(await toasts(local.page), ['数据备份需要连接服务器（云端模式）']);
+  const fc = await fakeCloud();
+  const app = await open({ config: { server_url: fc.url }, before: recordToasts });
+  const { page } = app;
+  await page.waitForSelector('body[data-ready="1"]');
+  await wb(page, 'toggleFileSync');
+  await wb(page, 'toggleFileSync');
+  assert.deepEqual(await toasts(page), [
+    '数据备份已关闭：使用数据（快捷键/笔记/进度/文件）只保存在本地，不再上传服务器；账号信息仍用于登录',
+    '数据备份已开启：快捷键/笔记/进度/文件实时同步到服务器（文件中转站 20MB 以下自动备份）',
+  ]);
+  assert.equal(await page.evaluate(() => localStorage.getItem('wb_file_sync')), '1');
+  await wb(page, 'toggleFileSync');
+  assert.equal(await page.evaluate(() => localStorage.getItem('wb_file_sync')), '0');
+  // a reload reads the stored value
+  await page.reload();
+  await page.waitForSelector('body[data-ready="1"]');
+  assert.equal(await page.evaluate(() => (window as any).__wb.S.fileSync), false);
 });
