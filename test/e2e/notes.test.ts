@@ -507,6 +507,18 @@ test('without a local service notes live in memory: saves, races, menu, bin', as
   await clickText(page, '恢复', { exact: true, selector: '.note-trash *' });
   await waitText(page, '已恢复 ✔');
   await waitNoText(page, '网页版第二篇', { selector: '.note-trash' });
+  await waitText(page, '网页版第二篇', { selector: '#note-list' });
+  // Into the bin again and out for good.
+  await clickText(page, '关闭', { exact: true, selector: '.note-trash *' });
+  await page.evaluate(() =>
+    Array.from(document.querySelectorAll('.note-row')).find((r) => r.textContent!.includes('第二篇'))!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 200, clientY: 300 })),
+  );
+  await clickText(page, '删除', { selector: '#note-ctx *' });
+  await clickText(page, '🗑', { exact: true });
+  await clickText(page, '彻底删除', { exact: true, selector: '.note-trash *' });
+  await waitText(page, '已彻底删除');
+  await waitText(page, '最近删除是空的');
+  assert.deepEqual(await titles(), ['网页版第一篇']);
   assert.deepEqual(localCalls, []);
 });
 
