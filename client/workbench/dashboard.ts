@@ -393,9 +393,9 @@ export function openPlanPageFromDetail(): void {
   openPlan(currentProgressId || null);
 }
 
-// The global search opens a picked project through this hand-over (detail: the project's id).
-window.addEventListener('wb-open-project', (e) => {
-  const id = (e as CustomEvent<string>).detail;
+// The global search opens a picked project through this hand-over.
+window.addEventListener('wb:open-project', (e) => {
+  const id = (e as CustomEvent<{ id?: string }>).detail?.id;
   const p = S.progress.find((x) => x.id === id);
   if (p) openProgressModal(p);
 });

@@ -7,7 +7,7 @@ import { fileEmoji, fmtDate, fmtSize } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
 import { scheduleSync } from '../foundation/sync.ts';
 import type { FileEntry } from '../foundation/types.ts';
-import { fileJsonBody } from './file-body.ts';
+import { clearScratchBodies, fileJsonBody, type FileBody } from './file-body.ts';
 import {
   backupDecision,
   cloudUploadToast,
@@ -188,7 +188,7 @@ function clearProgress(): void {
 }
 
 /** Reads and encodes (first half of the bar), then sends (second half). */
-async function encodeWithProgress(f: File, index: number, count: number): Promise<Blob> {
+async function encodeWithProgress(f: File, index: number, count: number): Promise<FileBody> {
   setProgress(f.name, 0, index, count);
   return fileJsonBody(f, f.name, {}, (done, total) => setProgress(f.name, total ? (done / total) * 50 : 50, index, count));
 }
@@ -205,27 +205,30 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
   const tally: BackupTally = { tooBig: 0, overLimit: 0, failed: 0, backedUp: 0 };
   for (let i = 0; i < keep.length; i++) {
     const f = keep[i];
-    let body: Blob;
+    let fb: FileBody | null = null;
     try {
-      body = await encodeWithProgress(f, i, keep.length);
-      await postLocalBlob('/api/files/upload', body, (sent, total) => setProgress(f.name, 50 + (sent / total) * 49, i, keep.length));
+      fb = await encodeWithProgress(f, i, keep.length);
+      await postLocalBlob('/api/files/upload', fb.body, (sent, total) => setProgress(f.name, 50 + (sent / total) * 49, i, keep.length));
       setProgress(f.name, 100, i, keep.length);
     } catch (e) {
+      await fb?.dispose();
       toast(`保存 ${f.name} 失败：${errText(e)}`);
       continue;
     }
-    if (!backup) continue;
-    const d = backupDecision(f.size, cloudCount, tally.backedUp);
-    if (d === 'tooBig') tally.tooBig++;
-    else if (d === 'overLimit') tally.overLimit++;
-    else {
-      try {
-        await cloudUpload(body);
-        tally.backedUp++;
-      } catch {
-        tally.failed++;
+    if (backup) {
+      const d = backupDecision(f.size, cloudCount, tally.backedUp);
+      if (d === 'tooBig') tally.tooBig++;
+      else if (d === 'overLimit') tally.overLimit++;
+      else {
+        try {
+          await cloudUpload(fb.body);
+          tally.backedUp++;
+        } catch {
+          tally.failed++;
+        }
       }
     }
+    await fb.dispose();
   }
   clearProgress();
   try {
@@ -244,15 +247,17 @@ async function uploadToCloudOnly(keep: File[]): Promise<void> {
   let failed = 0;
   for (let i = 0; i < keep.length; i++) {
     const f = keep[i];
+    let fb: FileBody | null = null;
     try {
-      const body = await encodeWithProgress(f, i, keep.length);
+      fb = await encodeWithProgress(f, i, keep.length);
       setProgress(f.name, 75, i, keep.length);
-      await cloudUpload(body);
+      await cloudUpload(fb.body);
       setProgress(f.name, 100, i, keep.length);
       ok++;
     } catch {
       failed++;
     }
+    await fb?.dispose();
   }
   clearProgress();
   await reloadCloudFiles();
@@ -353,3 +358,4 @@ export async function doZipSelected(): Promise<void> {
 }
 
 onRender(renderFiles);
+void clearScratchBodies();

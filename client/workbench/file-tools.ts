@@ -5,7 +5,7 @@ import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { onRender, renderAll, toast } from '../foundation/frame.ts';
 import { fmtSize } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
-import { fileJsonBody } from './file-body.ts';
+import { fileJsonBody, type FileBody } from './file-body.ts';
 import { BACKUP_MAX_BYTES, BACKUP_MAX_FILES } from './files-logic.ts';
 import { errText } from './shortcut-open.ts';
 import { backupOn, cloudUpload, JSON_HEADERS, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
@@ -131,9 +131,10 @@ async function runCloudTool(t: ToolState, path: string, extra: Record<string, st
   t.busy = true;
   t.status = busy;
   renderFileTools();
+  let fb: FileBody | null = null;
   try {
-    const body = await fileJsonBody(file, file.name, extra);
-    const r: any = await cloudApiJson(path, { method: 'POST', body, headers: JSON_HEADERS });
+    fb = await fileJsonBody(file, file.name, extra);
+    const r: any = await cloudApiJson(path, { method: 'POST', body: fb.body, headers: JSON_HEADERS });
     if (r && r.ok) {
       await saveConvertResult(r);
       t.status = toolStatusDone('转换', String(r.name), fmtSize(Number(r.size) || 0));
@@ -144,6 +145,7 @@ async function runCloudTool(t: ToolState, path: string, extra: Record<string, st
   } catch (e) {
     t.status = '⚠️ 转换失败：' + errText(e);
   } finally {
+    await fb?.dispose();
     t.busy = false;
     renderFileTools();
   }
@@ -216,9 +218,10 @@ export async function unzipFile(): Promise<void> {
   zip.busy = true;
   zip.status = '解压中…（请稍候）';
   renderFileTools();
+  let fb: FileBody | null = null;
   try {
-    const body = await fileJsonBody(file, file.name);
-    const r: any = await postLocalBlob('/api/files/unzip', body);
+    fb = await fileJsonBody(file, file.name);
+    const r: any = await postLocalBlob('/api/files/unzip', fb.body);
     if (r && r.ok) {
       await reloadLocalFiles();
       renderAll();
@@ -230,6 +233,7 @@ export async function unzipFile(): Promise<void> {
   } catch (e) {
     zip.status = '⚠️ 解压失败：' + errText(e);
   } finally {
+    await fb?.dispose();
     zip.busy = false;
     renderFileTools();
   }

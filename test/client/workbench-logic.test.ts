@@ -92,7 +92,7 @@ test('file bodies are the same JSON as one string would be', async () => {
   for (const size of [0, 1, 2, 3, 4, 11, 12, 13]) {
     const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 37 + 11) & 255));
     const seen: number[] = [];
-    const body = await fileJsonBody(new Blob([bytes]), 'a "q".txt', { to: 'png' }, (d) => seen.push(d), 6);
+    const { body } = await fileJsonBody(new Blob([bytes]), 'a "q".txt', { to: 'png' }, (d) => seen.push(d), 6);
     const parsed = JSON.parse(await body.text());
     assert.deepEqual(parsed, { name: 'a "q".txt', to: 'png', data: bytes.toString('base64') }, `size ${size}`);
     if (size) assert.equal(seen.at(-1), size);

@@ -333,3 +333,34 @@ test('outside cloud mode: a local account, the local-only clear dialog, sign-in 
     await app.close();
   }
 });
+
+test('deleting the account: the typed word, the cloud account gone, signed out with empty lists', async () => {
+  const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }), files: LISTS, wait: false, url: 'about:blank' });
+  const { cloud, service } = app;
+  const token = await cloudUser(cloud!, '13800000005');
+  const page = await app.newPage({ url: service!.base + '/', storage: { wb_token: token } });
+  try {
+    await ready(page);
+    await waitText(page, '交作业');
+    await page.click('.user-box');
+    await clickText(page, '设置', { selector: '.user-menu *' });
+    await clickText(page, '注销', { exact: true, selector: '#settings-modal button' });
+    await waitText(page, '⚠️ 将注销账号并删除账号下所有数据（本地+云端），不可恢复！');
+    await page.type('input[name=delete-word]', '删除');
+    await settle();
+    await screenshot(page, 'online-delete-account');
+    await clickText(page, '确认注销');
+    await toastIs(page, '请输入「注销」确认');
+    await page.$eval('input[name=delete-word]', (el) => ((el as HTMLInputElement).value = ''));
+    await page.type('input[name=delete-word]', '注销');
+    await clickText(page, '确认注销');
+    await toastIs(page, '云端账号已注销');
+    await waitText(page, '未登录', { selector: '#user-slot' });
+    await waitText(page, '还没有待办');
+    assert.equal(await page.evaluate(() => localStorage.getItem('wb_token')), null);
+    const me = await fetch(cloud!.url + '/api/auth/me', { headers: { 'x-token': token } });
+    assert.equal(me.status, 401);
+  } finally {
+    await app.close();
+  }
+});

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { clickText, openApp as openAppRaw, waitText, type CloudHandle, type OpenOptions } from '../support/browser.ts';
+import { clickText, openApp as openAppRaw, sharedBrowser, waitText, type CloudHandle, type OpenOptions } from '../support/browser.ts';
 import { tempDir, waitFor } from '../support/service.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
@@ -222,8 +222,12 @@ test('a file of exactly 1 GiB goes through the page (slow)', { timeout: 180_000 
   const dir = tempDir();
   const big = tmpFile(dir, 'exactly-1GiB.bin', 1073741824);
   const app = await openApp();
-  const { page } = app;
+  // the desktop window keeps a profile on disk, unlike the harness's private contexts: test that case
+  const page = await (await sharedBrowser()).defaultBrowserContext().newPage();
   try {
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+    await page.goto(app.url, { waitUntil: 'load' });
     await goFiles(page);
     await pick(page, [big]);
     // the drop zone shows the file's name and percent while it goes
@@ -231,7 +235,10 @@ test('a file of exactly 1 GiB goes through the page (slow)', { timeout: 180_000 
     await waitText(page, SAVED, { timeout: 150_000 });
     assert.equal(fs.statSync(path.join(app.service!.dataDir, '文件库', 'exactly-1GiB.bin')).size, 1073741824);
     assert.equal(await page.$('.fs-progress'), null);
+    // the scratch body is gone again
+    assert.deepEqual(await page.evaluate('(async () => { const r = []; for await (const k of (await navigator.storage.getDirectory()).keys()) r.push(k); return r; })()'), []);
   } finally {
+    await page.close();
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
     if (app.service) fs.rmSync(app.service.home, { recursive: true, force: true });

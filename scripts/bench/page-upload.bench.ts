@@ -1,0 +1,91 @@
+// A 1 GiB file from the page to the file station: time, and the peak memory of the page, the browser
+// process (which holds the Blob pieces) and the service.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import puppeteer from 'puppeteer-core';
+import { startService } from '../../test/support/service.ts';
+
+const SIZE = 1073741824;
+
+function procStatus(pid: number, key: 'VmHWM' | 'VmRSS'): number {
+  try {
+    const m = new RegExp(key + ':\\s+(\\d+) kB').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Pids of the browser's processes by their type (renderer, gpu-process…; "browser" for the main one). */
+function chromiumProcesses(browserPid: number): Array<{ pid: number; type: string }> {
+  const out: Array<{ pid: number; type: string }> = [{ pid: browserPid, type: 'browser' }];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+      if (!cmd.includes('chromium')) continue;
+      const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+      if (type && (ppid === browserPid || out.some((p) => p.pid === ppid))) out.push({ pid: Number(d), type });
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
+}
+
+const mb = (n: number) => (n / 1048576).toFixed(0) + ' MiB';
+
+export default async function (): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'page-upload-'));
+  const file = path.join(dir, 'bench-1GiB.bin');
+  const fd = fs.openSync(file, 'w');
+  fs.ftruncateSync(fd, SIZE);
+  fs.closeSync(fd);
+  const service = await startService();
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args, pipe: true });
+  try {
+    const ctx = process.env.BENCH_DEFAULT_CONTEXT ? browser.defaultBrowserContext() : await browser.createBrowserContext();
+    const page = await ctx.newPage();
+    await page.setViewport({ width: 1280, height: 800 });
+    await page.goto(service.base + '/', { waitUntil: 'load' });
+    await page.waitForSelector('#page-files', { timeout: 15000 });
+    const serviceBase = procStatus(service.child.pid!, 'VmRSS');
+    const browserPid = browser.process()!.pid!;
+    const peaks = new Map<string, number>();
+    let heapPeak = 0;
+    const sample = async () => {
+      for (const p of chromiumProcesses(browserPid)) peaks.set(p.type, Math.max(peaks.get(p.type) || 0, procStatus(p.pid, 'VmRSS')));
+      const m = await page.metrics().catch(() => ({ JSHeapUsedSize: 0 }));
+      heapPeak = Math.max(heapPeak, m.JSHeapUsedSize || 0);
+    };
+    await sample();
+    const before = new Map(peaks);
+    await page.evaluate(`window.__toasts = []; new MutationObserver(() => window.__toasts.push(document.getElementById('toast').textContent)).observe(document.getElementById('toast'), { childList: true, characterData: true, subtree: true })`);
+    const input = await page.$('#fs-picker');
+    const started = Date.now();
+    await (input as any).uploadFile(file);
+    const timer = setInterval(() => void sample(), 200);
+    await page.waitForFunction('(document.getElementById("toast")?.textContent || "").includes("文件已保存到")', { timeout: 300000, polling: 200 });
+    const seconds = (Date.now() - started) / 1000;
+    clearInterval(timer);
+    await sample();
+    const target = path.join(service.dataDir, '文件库', 'bench-1GiB.bin');
+    const stored = fs.existsSync(target) ? fs.statSync(target).size : 0;
+    if (stored !== SIZE) console.log('  toasts: ' + JSON.stringify(await page.evaluate('window.__toasts')));
+    const servicePeak = procStatus(service.child.pid!, 'VmHWM');
+    console.log(`1 GiB through the page: ${seconds.toFixed(1)} s (${(SIZE / 1048576 / seconds).toFixed(0)} MiB/s), stored ${stored === SIZE ? 'whole' : 'WRONG SIZE ' + stored}`);
+    console.log(`  service: RSS before ${mb(serviceBase)}, peak ${mb(servicePeak)} (growth ${mb(servicePeak - serviceBase)})`);
+    console.log(`  page JS heap peak ${mb(heapPeak)}`);
+    for (const [type, peak] of peaks) console.log(`  chromium ${type}: RSS ${mb(before.get(type) || 0)} → peak ${mb(peak)}`);
+  } finally {
+    await browser.close().catch(() => {});
+    await service.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(service.home, { recursive: true, force: true });
+  }
+}
