@@ -5,6 +5,7 @@ import { initDataDir, runDataChecks, getDataDir } from './store.ts';
 import { createRouter } from './http.ts';
 import { allRoutes } from './routes/index.ts';
 import { resetUpdateTask, updateState, cancelUpdate } from './routes/update.ts';
+import { cleanupStaleTemps } from './routes/files.ts';
 
 export { updateState, cancelUpdate };
 
@@ -74,6 +75,7 @@ export function listen(server: http.Server, port: number, onBound: (port: number
 
 export function startService(env: NodeJS.ProcessEnv = process.env): RunningService {
   const dataDir = initDataDir();
+  cleanupStaleTemps(); // half-finished uploads and unzips of an earlier run
   resetUpdateTask();
   let boundPort = 0;
   const router = createRouter(allRoutes(), () => boundPort);
