@@ -231,8 +231,8 @@ export async function flushNoteAutoSave(): Promise<void> {
 export function openNoteEditor(id?: string): void {
   if (!ensureEditor()) return;
   const wanted = id || '';
-  // Reopening the note that is open keeps what is being typed.
-  if (wanted && session && session.id === wanted && !$('note-editor')!.hidden) {
+  // Reopening the note that is open keeps what is being typed and not yet stored.
+  if (wanted && session && session.id === wanted && !$('note-editor')!.hidden && (timer || unsaved.has(wanted))) {
     renderNotesList();
     return;
   }

@@ -149,6 +149,11 @@ test('autosave races: switching, new notes and closing within 2 s write each tex
   assert.equal(list.find((n) => n.id === 'b').content, '<div>乙的正文</div>');
   assert.equal(await page.$eval('#note-body', (b) => b.textContent), '乙的正文');
 
+  // Clicking the open note again keeps what is being typed.
+  await typeInBody(page, '再写');
+  await openRow(page, '乙');
+  assert.equal(await page.$eval('#note-body', (b) => b.textContent), '乙的正文再写');
+
   // A new note, then another new note, then an existing one: two new notes, each with its own text.
   await clickText(page, '＋ 新建笔记');
   await typeInBody(page, '第一篇新笔记');
@@ -158,6 +163,7 @@ test('autosave races: switching, new notes and closing within 2 s write each tex
   await openRow(page, '丙');
   list = await storedWhen(app, (l) => l.length === 5);
   assert.equal(list.length, 5);
+  assert.equal(list.find((n) => n.id === 'b').content, '<div>乙的正文再写</div>');
   const fresh = list.filter((n) => !['a', 'b', 'c'].includes(n.id)).map((n) => [n.title, n.content]).sort();
   assert.deepEqual(fresh, [['第一篇新笔记', '第一篇新笔记'], ['第二篇新笔记', '第二篇新笔记']]);
 
