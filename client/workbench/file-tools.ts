@@ -9,7 +9,7 @@ import { fileJsonBody, type FileBody } from './file-body.ts';
 import { BACKUP_MAX_BYTES, BACKUP_MAX_FILES } from './files-logic.ts';
 import { errText } from './shortcut-open.ts';
 import { backupOn, cloudUpload, JSON_HEADERS, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
-import { TEXT_ENCODINGS, toolStatusDone } from './tools-logic.ts';
+import { DOC_TYPES, docNameFits, docTypeOf, KEPT_TOOLS, TEXT_ENCODINGS, toolStatusDone } from './tools-logic.ts';
 
 interface ToolState {
   file: File | null;
@@ -125,25 +125,32 @@ function cloudReady(noFileToast: string, t: ToolState): boolean {
   return true;
 }
 
-/** Sends one file to a cloud conversion and stores the result in the station. */
-async function runCloudTool(t: ToolState, path: string, extra: Record<string, string>, busy: string, doneToast: string): Promise<void> {
-  const file = t.file!;
+interface RunSpec {
+  path: string;
+  busy: string;
+  verb: string;
+  done: string;
+  fallback: string;
+}
+
+/** Sends a tool's body to a cloud conversion and stores the result in the station. */
+async function runCloudTool(t: ToolState, spec: RunSpec, makeBody: () => Promise<FileBody>): Promise<void> {
   t.busy = true;
-  t.status = busy;
+  t.status = spec.busy;
   renderFileTools();
   let fb: FileBody | null = null;
   try {
-    fb = await fileJsonBody(file, file.name, extra);
-    const r: any = await cloudApiJson(path, { method: 'POST', body: fb.body, headers: JSON_HEADERS });
+    fb = await makeBody();
+    const r: any = await cloudApiJson(spec.path, { method: 'POST', body: fb.body, headers: JSON_HEADERS });
     if (r && r.ok) {
       await saveConvertResult(r);
-      t.status = toolStatusDone('转换', String(r.name), fmtSize(Number(r.size) || 0));
-      toast(doneToast);
+      t.status = toolStatusDone(spec.verb, String(r.name), fmtSize(Number(r.size) || 0));
+      toast(spec.done);
     } else {
-      t.status = '⚠️ ' + ((r && r.error) || '转换失败');
+      t.status = '⚠️ ' + ((r && r.error) || spec.fallback);
     }
   } catch (e) {
-    t.status = '⚠️ 转换失败：' + errText(e);
+    t.status = `⚠️ ${spec.fallback}：` + errText(e);
   } finally {
     await fb?.dispose();
     t.busy = false;
@@ -151,16 +158,21 @@ async function runCloudTool(t: ToolState, path: string, extra: Record<string, st
   }
 }
 
+function oneFile(t: ToolState, extra: Record<string, string> = {}): () => Promise<FileBody> {
+  const file = t.file!;
+  return () => fileJsonBody(file, file.name, extra);
+}
+
 // ---- image tool ----
 
 const PDF_OFFLINE = 'PDF 相关功能已暂时下线，正在优化中，后续版本恢复';
 
 export function setImgMode(mode: string): void {
-  if (mode === 'pdf2img' || mode === 'img2pdf') {
+  if ((mode === 'pdf2img' || mode === 'img2pdf') && TOOLS_OFFLINE) {
     img.mode = 'convert';
     toast(PDF_OFFLINE);
   } else {
-    img.mode = 'convert';
+    img.mode = mode === 'pdf2img' || mode === 'img2pdf' ? mode : 'convert';
     img.status = '';
   }
   renderFileTools();
@@ -173,7 +185,8 @@ export function setImgTo(format: string): void {
 
 export function imgToolRun(): void {
   if (img.mode === 'pdf2img' || img.mode === 'img2pdf') {
-    toast(PDF_OFFLINE);
+    if (TOOLS_OFFLINE) toast(PDF_OFFLINE);
+    else void runPdfMode(img.mode);
     return;
   }
   void convertImage();
@@ -181,7 +194,11 @@ export function imgToolRun(): void {
 
 export async function convertImage(): Promise<void> {
   if (!cloudReady('先选择要转换的图片', img)) return;
-  await runCloudTool(img, '/api/image/convert', { to: img.to }, '上传并转换中…（请稍候）', '图片转换完成 ✔');
+  await runCloudTool(
+    img,
+    { path: '/api/image/convert', busy: '上传并转换中…（请稍候）', verb: '转换', done: '图片转换完成 ✔', fallback: '转换失败' },
+    oneFile(img, { to: img.to }),
+  );
 }
 
 function imageCard(): TemplateResult {
@@ -251,7 +268,11 @@ function zipCard(): TemplateResult {
 
 export async function txtEncode(): Promise<void> {
   if (!cloudReady('先选择要转换编码的文本文件', txt)) return;
-  await runCloudTool(txt, '/api/txt-encode', { from: txt.from, to: txt.to }, '转换中…（请稍候）', '编码转换完成 ✔');
+  await runCloudTool(
+    txt,
+    { path: '/api/txt-encode', busy: '转换中…（请稍候）', verb: '转换', done: '编码转换完成 ✔', fallback: '转换失败' },
+    oneFile(txt, { from: txt.from, to: txt.to }),
+  );
 }
 
 function txtCard(): TemplateResult {
@@ -277,17 +298,109 @@ function txtCard(): TemplateResult {
 }
 
 // ---- offline tools ----
+// The document converter and the PDF tools are offline in this version: their operations answer with
+// a toast and send nothing. What they do when they return is kept below, behind TOOLS_OFFLINE.
 
-export function convertFile(): void {
-  toast('格式转换已暂时下线，正在优化中，后续版本恢复');
+const TOOLS_OFFLINE = true;
+
+const conv: ToolState & { type: string } = { file: null, busy: false, status: '', over: false, type: DOC_TYPES[0].key };
+const merge: ToolState & { files: File[] } = { file: null, busy: false, status: '', over: false, files: [] };
+const split: ToolState & { pages: string } = { file: null, busy: false, status: '', over: false, pages: '' };
+const pdf2img: ToolState & { fmt: string } = { file: null, busy: false, status: '', over: false, fmt: 'png' };
+const img2pdf: ToolState & { files: File[] } = { file: null, busy: false, status: '', over: false, files: [] };
+
+/** `{"files":[{name,data},…],…}` from per-file bodies. */
+async function filesBody(files: File[], extra: Record<string, string> = {}): Promise<FileBody> {
+  const bodies: FileBody[] = [];
+  for (const f of files) bodies.push(await fileJsonBody(f, f.name));
+  const parts: BlobPart[] = ['{"files":['];
+  bodies.forEach((b, i) => parts.push(...(i ? [',', b.body] : [b.body])));
+  parts.push(']');
+  for (const [k, v] of Object.entries(extra)) parts.push(',' + JSON.stringify(k) + ':' + JSON.stringify(v));
+  parts.push('}');
+  return { body: new Blob(parts, { type: 'application/json' }), dispose: async () => void (await Promise.all(bodies.map((b) => b.dispose()))) };
 }
 
-export function mergePdfs(): void {
-  toast('PDF 工具已暂时下线，正在优化中，后续版本恢复');
+function keptReady(t: ToolState, noFile: string, cloudToast = '需要连接服务器（云端模式）', signInToast = '请先登录，此功能需要账号'): boolean {
+  if (!t.file) {
+    toast(noFile);
+    return false;
+  }
+  if (!isCloud()) {
+    toast(cloudToast);
+    return false;
+  }
+  if (!S.currentUser) {
+    toast(signInToast);
+    return false;
+  }
+  return true;
 }
 
-export function splitPdf(): void {
-  toast('PDF 工具已暂时下线，正在优化中，后续版本恢复');
+export function setConvType(key: string): void {
+  conv.type = docTypeOf(key).key;
+  conv.file = null;
+  conv.status = '';
+  renderFileTools();
+}
+
+export async function convertFile(): Promise<void> {
+  if (TOOLS_OFFLINE) {
+    toast('格式转换已暂时下线，正在优化中，后续版本恢复');
+    return;
+  }
+  const type = docTypeOf(conv.type);
+  if (conv.file && !docNameFits(type, conv.file.name)) {
+    toast(type.refusal);
+    return;
+  }
+  if (!keptReady(conv, '先选择要转换的文件', '转换需要连接服务器（云端模式）', '请先登录，转换功能需要账号')) return;
+  await runCloudTool(conv, KEPT_TOOLS.convert, oneFile(conv, { type: type.key }));
+}
+
+const PDF_TOOLS_OFFLINE = 'PDF 工具已暂时下线，正在优化中，后续版本恢复';
+
+export async function mergePdfs(): Promise<void> {
+  if (TOOLS_OFFLINE) {
+    toast(PDF_TOOLS_OFFLINE);
+    return;
+  }
+  if (merge.files.length < 2) {
+    toast('至少选择 2 个 PDF 文件');
+    return;
+  }
+  merge.file = merge.files[0];
+  if (!keptReady(merge, '至少选择 2 个 PDF 文件')) return;
+  await runCloudTool(merge, KEPT_TOOLS.merge, () => filesBody(merge.files, { outputName: '合并文档' }));
+}
+
+export async function splitPdf(): Promise<void> {
+  if (TOOLS_OFFLINE) {
+    toast(PDF_TOOLS_OFFLINE);
+    return;
+  }
+  if (!split.file) {
+    toast('先选择要拆分的 PDF');
+    return;
+  }
+  if (!split.pages.trim()) {
+    toast('请填写要提取的页码（如 1-3,5）');
+    return;
+  }
+  if (!keptReady(split, '先选择要拆分的 PDF')) return;
+  await runCloudTool(split, KEPT_TOOLS.split, oneFile(split, { pages: split.pages.trim() }));
+}
+
+/** The image tool's PDF modes, for when they return. */
+async function runPdfMode(mode: 'pdf2img' | 'img2pdf'): Promise<void> {
+  if (mode === 'pdf2img') {
+    if (!keptReady(pdf2img, '先选择要转图片的 PDF')) return;
+    await runCloudTool(pdf2img, KEPT_TOOLS.pdf2img, oneFile(pdf2img, { fmt: pdf2img.fmt }));
+  } else {
+    img2pdf.file = img2pdf.files[0] ?? null;
+    if (!keptReady(img2pdf, '先选择要合成 PDF 的图片')) return;
+    await runCloudTool(img2pdf, KEPT_TOOLS.img2pdf, () => filesBody(img2pdf.files));
+  }
 }
 
 function offlineCard(): TemplateResult {
@@ -295,9 +408,10 @@ function offlineCard(): TemplateResult {
     <div class="wb-card-head"><h3>🔧 格式转换 / PDF 工具 <span class="wb-sub">（暂时下线，后续版本恢复）</span></h3></div>
     <p class="ft-offline-text">这两个功能因占用服务器资源过大暂时下线，正在优化中。你可以继续使用文件上传/下载、打包下载等基础功能。</p>
     <span hidden class="ft-kept">
-      <button data-tool="convert" @click=${convertFile}>转换为 PDF</button>
-      <button data-tool="merge" @click=${mergePdfs}>合并 PDF</button>
-      <button data-tool="split" @click=${splitPdf}>拆分</button>
+      ${DOC_TYPES.map((t) => html`<button data-conv-type=${t.key} @click=${() => setConvType(t.key)}>${t.button}</button>`)}
+      <button data-tool="convert" @click=${() => void convertFile()}>${docTypeOf(conv.type).run}</button>
+      <button data-tool="merge" @click=${() => void mergePdfs()}>合并 PDF</button>
+      <button data-tool="split" @click=${() => void splitPdf()}>拆分</button>
     </span>
   </div>`;
 }
