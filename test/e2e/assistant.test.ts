@@ -11,7 +11,13 @@ import { waitFor } from '../support/service.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({ ...opts, before: async (page) => void (await page.evaluateOnNewDocument('globalThis.__name = (f) => f')) });
+  return openAppRaw({
+    ...opts,
+    before: async (page) => {
+      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+      await opts.before?.(page);
+    },
+  });
 }
 
 const withKey = ({ ai }: { ai: any }) => ({ deepseek_api_key: 'sk-test', deepseek_base_url: ai.baseUrl });
@@ -76,6 +82,44 @@ test('first question names the conversation; only the last 12 messages go out; m
     assert.deepEqual(s.messages[1], { role: 'assistant', content: '' });
     assert.equal(storedSessions(app).find((x) => x.id === 'sold').messages.length, 31);
   } finally {
+    await app.close();
+  }
+});
+
+test('a question asked before the stored conversations arrive neither is lost nor overwrites them', async () => {
+  const stored = [{ id: 'sold', title: '以前的对话', messages: [msg(0), msg(1)], date: '2026-01-01T00:00:00.000Z', order: 0 }];
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  const app = await openApp({
+    ai: true,
+    config: withKey,
+    files: { 'AI对话.json': JSON.stringify({ sessions: stored }) },
+    before: async (page) => {
+      await page.setRequestInterception(true);
+      page.on('request', (r) => {
+        if (r.method() === 'GET' && r.url().endsWith('/api/ai/sessions')) void held.then(() => r.continue());
+        else void r.continue();
+      });
+    },
+  });
+  const { page, ai } = app;
+  try {
+    await page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
+    await clickText(page, 'AI 助手', { selector: '.nav-btn *' });
+    ai!.reply(() => textAnswer('先到的回答'));
+    await ask(page, '加载前的问题');
+    await waitText(page, '先到的回答', { selector: '#ai-msgs' });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(storedSessions(app).map((s) => s.id), ['sold']);
+    release();
+    await waitFor(() => (storedSessions(app).length === 2 ? true : null));
+    const list = storedSessions(app);
+    assert.deepEqual(list.map((s) => s.title), ['加载前的问题', '以前的对话']);
+    assert.equal(list[0].order, 1);
+    assert.deepEqual(await sidebar(page), ['以前的对话', '加载前的问题']);
+    assert.deepEqual(await bubbles(page), ['加载前的问题', '先到的回答']);
+  } finally {
+    release();
     await app.close();
   }
 });
@@ -294,6 +338,13 @@ test('web version: no local service, the cloud answers and keeps the backup', as
       return null;
     });
     assert.deepEqual(app.errors.filter((e) => e.includes('sessions')), []);
+    // the cloud known to be unreachable: a toast, nothing sent, the text stays in the field
+    const before = ai!.requests.length;
+    await page.evaluate(() => ((window as any).__wb.S.serverOnline = false));
+    await ask(page, '断网了吗');
+    await waitText(page, 'AI 需要联网，服务器暂时不可用（数据仅保存在本地；可在 设置 → 连接诊断 查看原因）');
+    assert.equal(await page.$eval('#ai-input', (e) => (e as HTMLInputElement).value), '断网了吗');
+    assert.equal(ai!.requests.length, before);
   } finally {
     await app.close();
   }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { clickText, openApp as openAppRaw, waitNoText, waitText, type AppHandle, type CloudHandle, type OpenOptions } from '../support/browser.ts';
-import { textAnswer } from '../support/fake-ai.ts';
+import { delayed, textAnswer } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
@@ -244,6 +244,31 @@ test('failures become tutor messages; no key; nothing is saved automatically aft
     const p = JSON.parse((await app.service!.get('/api/progress')).text)[0];
     assert.deepEqual(p.plan, []);
     assert.equal(await page.$eval(P + ' .ai-input-row .btn', (b) => (b as HTMLButtonElement).disabled), false);
+  } finally {
+    await app.close();
+  }
+});
+
+test('an answer that arrives after the page was left lands nowhere and saves nothing', async () => {
+  const app = await openApp({ ai: true, config: withKey, files: { '进度.json': JSON.stringify([guitar()]) } });
+  const { page, ai } = app;
+  const { answers } = dialogs(page);
+  try {
+    await ready(page);
+    await openFromDetail(page, '学吉他');
+    ai!.reply(delayed(800, textAnswer('迟到的回答[[STAGES]]{"stages":["x"]}[[/STAGES]]')));
+    await ask(page, '慢一点的问题');
+    await waitText(page, '思考中…（问题越复杂等得越久，请稍候）', { selector: P });
+    answers.push(true);
+    await clickText(page, '← 返回');
+    await waitFor(() => (ai!.requests.length === 1 ? true : null));
+    await new Promise((r) => setTimeout(r, 1200));
+    const p = JSON.parse((await app.service!.get('/api/progress')).text)[0];
+    assert.deepEqual(p.plan, []);
+    assert.deepEqual(p.stages.map((s: any) => s.name), ['认识和弦', '练习扫弦', '弹一首歌']);
+    await openFromDetail(page, '学吉他');
+    assert.equal((await bubbles(page)).length, 1);
+    assert.deepEqual(await preview(page), []);
   } finally {
     await app.close();
   }
