@@ -138,12 +138,19 @@ export async function createAppWindow(opts: HostOptions, win: WindowOptions): Pr
   browser.once('disconnected', markClosed);
 
   let askClose: (() => Promise<boolean>) | null = null;
+  let asking = false;
   page.on('dialog', (dialog) => {
     if (dialog.type() !== 'beforeunload') return; // the page's own alert/confirm/prompt show natively
-    // Answer first (keep the window), then let the guard decide; a second native box never waits.
+    // Answer first (keep the window), then let the guard decide, so only the guard's box waits for the user.
     void dialog.dismiss().catch(() => {}).then(async () => {
-      const ok = askClose ? await askClose() : true;
-      if (ok && !closed) await page.close({ runBeforeUnload: false }).catch(() => {});
+      if (asking) return; // a repeated close while the guard asks adds no second box
+      asking = true;
+      try {
+        const ok = askClose ? await askClose() : true;
+        if (ok && !closed) await page.close({ runBeforeUnload: false }).catch(() => {});
+      } finally {
+        asking = false;
+      }
     });
   });
 

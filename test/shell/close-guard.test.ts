@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { createCloseGuard, downloadingBox, INSTALLING_BOX, updatePhase } from '../../shell/close-guard.ts';
 import { showMessageBox } from '../../shell/dialogs.ts';
 import { createAppWindow } from '../../shell/window-host.ts';
-import { ensureWindowManager, keys, sleep, until, waitForWindow, waitGone, x } from './x11.ts';
+import { ensureWindowManager, findWindows, keys, sleep, until, waitForWindow, waitGone, x } from './x11.ts';
 import { fakePackage, sha256Hex, startFakeUpdateHost } from '../support/fake-update-host.ts';
 import { freePort, request } from '../support/service.ts';
 
@@ -150,7 +150,12 @@ test('a window-manager close of a guarded page asks; Escape keeps the window, "�
     // the page may guard its unload only after a user gesture
     await x('xdotool', ['mousemove', '--window', id, '200', '200', 'click', '1']);
     await keys(id, 'alt+F4');
-    await keys(await waitForWindow('更新正在进行'), 'Escape');
+    const first = await waitForWindow('更新正在进行');
+    // closing again while the guard asks brings no second box
+    await keys(id, 'alt+F4');
+    await sleep(700);
+    assert.equal((await findWindows('更新正在进行', true)).length, 1);
+    await keys(first, 'Escape');
     await waitGone('更新正在进行');
     await sleep(500);
     assert.equal(closed, false);
