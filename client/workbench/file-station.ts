@@ -87,11 +87,19 @@ function pickFiles(): void {
   input?.click();
 }
 
+// Until the list first arrives the count line reads "共 0 个文件".
+let listDrawn = false;
+
 export function renderFiles(): void {
+  listDrawn = true;
+  drawFiles();
+}
+
+function drawFiles(): void {
   const el = pageEl('files');
   if (!el) return;
   const total = S.files.reduce((n, f) => n + (Number(f.size) || 0), 0);
-  const count = S.files.length ? `共 ${S.files.length} 个文件 · ${fmtSize(total)}` : '共 0 个文件';
+  const count = listDrawn ? `共 ${S.files.length} 个文件 · ${fmtSize(total)}` : '共 0 个文件';
   // ticks of files that are gone are dropped, so the count stays true
   for (const name of [...ticked]) if (!S.files.some((f) => f.name === name)) ticked.delete(name);
   const anyTicked = tickedNames().length > 0;
@@ -359,3 +367,7 @@ export async function doZipSelected(): Promise<void> {
 
 onRender(renderFiles);
 void clearScratchBodies();
+setTimeout(() => {
+  const el = pageEl('files');
+  if (el && !el.firstElementChild) drawFiles();
+}, 0);

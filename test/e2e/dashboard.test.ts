@@ -98,6 +98,11 @@ test('project dialog: add with blank stage rows, tick in detail, delete', async 
     await waitText(page, '已完成 1 / 2 · 50%');
     assert.deepEqual(await texts(page, '.prog-stage.done .prog-stage-name'), ['弹一首歌']);
     await waitText(page, '当前有 2 个项目，1 个已开始，已完成 1 / 2 个阶段');
+    // a project picked in the global search opens in the dialog
+    await clickText(page, '保存', { exact: true });
+    await page.type('#global-search', '吉他');
+    await clickText(page, '学吉他', { selector: '.search-item *' });
+    await waitText(page, '📋 学吉他');
     await clickText(page, '删除项目');
     await waitText(page, '已删除 ✔');
     const left = JSON.parse((await app.service!.get('/api/progress')).text);

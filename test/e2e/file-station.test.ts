@@ -81,7 +81,7 @@ test('picker stores files, the list and count line follow, delete asks first', a
   try {
     await goFiles(page);
     await waitText(page, '还没有文件，把文件拖进上面蓝色区域试试～');
-    await waitText(page, '共 0 个文件');
+    await waitText(page, '共 0 个文件 · 0 B');
     await pick(page, [tmpFile(dir, 'a.txt', 'hello'), tmpFile(dir, '报告.pdf', 'x'.repeat(2048))]);
     await waitText(page, SAVED);
     await waitText(page, '共 2 个文件 · 2.0 KB');
