@@ -26,6 +26,10 @@ test('fmtDate, fmtTime and fmtRelative on local calendar days', () => {
   assert.equal(fmtDate('', NOW), '');
   assert.equal(fmtDate(today0905, NOW), '今天 09:05');
   assert.equal(fmtDate(lateYesterday, NOW), '昨天');
+  // twenty minutes ago, but on the previous calendar day
+  assert.equal(fmtDate(local(2026, 2, 14, 23, 50), new Date(2026, 2, 15, 0, 10).getTime()), '昨天');
+  // across a month boundary
+  assert.equal(fmtDate(local(2026, 1, 28, 12), new Date(2026, 2, 1, 8).getTime()), '昨天');
   assert.equal(fmtDate(local(2025, 0, 3, 8), NOW), '1月3日');
   assert.equal(fmtTime('', NOW), '--');
   assert.equal(fmtTime('not a time', NOW), '--');
