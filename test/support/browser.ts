@@ -1,7 +1,7 @@
 // Browser-test harness: the real page in a real headless Chromium, against the real local service.
 //
-//   const app = await openApp({ files: { 'notes.json': '[]' }, config: { server_url: '' } });
-//   await waitText(app.page, '本地模式');
+//   const app = await openApp({ files: { '笔记.json': '[]' }, config: { server_url: '' } });
+//   await waitText(app.page, '本地运行');
 //   await clickText(app.page, '笔记');
 //   await app.close();
 //
@@ -26,6 +26,11 @@
 // Every page gets its own incognito context (own localStorage); all pages of one test file share one
 // Chromium, which closes itself a second after the last handle closed. The page bundle is not built
 // here: `npm test` builds it, and single runs need `node scripts/build.mjs` first.
+//
+// The page marks the end of its start-up with body[data-ready="1"]; `window.__wb` holds the
+// foundation's state `S` and operations for tests. Functions given to page.evaluate must not declare
+// named inner functions or consts holding functions: tsx adds a `__name` helper the page lacks (pass
+// source text instead, as clickText does).
 //
 // Helpers find what the user sees: clickText(page, text), waitText(page, text), waitNoText(page, text),
 // hasText(page, text), screenshot(page, name) → /tmp/<name>.png.
