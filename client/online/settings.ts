@@ -209,11 +209,14 @@ export async function submitFeedback(): Promise<void> {
   drawFeedback();
   try {
     let log = '';
-    try {
-      const res = await api('/api/log');
-      log = res && typeof res.text === 'string' ? res.text : '';
-    } catch {
-      log = '';
+    // the web version has no local service, hence no run log to attach
+    if (S.hasLocalBackend) {
+      try {
+        const res = await api('/api/log');
+        log = res && typeof res.text === 'string' ? res.text : '';
+      } catch {
+        log = '';
+      }
     }
     try {
       await cloudApiJson('/api/feedback', { method: 'POST', body: { content, log, version: APP_VERSION } });
