@@ -684,3 +684,31 @@ test('data-backup switch: toasts, stored value, and "needs cloud mode" in pure l
   await page.waitForSelector('body[data-ready="1"]');
   assert.equal(await page.evaluate(() => (window as any).__wb.S.fileSync), false);
 });
+
+test('a pull whose file list fails still merges, redraws and pushes; a failed push turns the offline displays on', async () => {
+  const fc = await fakeCloud();
+  const pushed: any[] = [];
+  let pushStatus = 200;
+  fc.routes['/api/sync/pull'] = () => ({ status: 200, body: { notes: [{ id: 'c1', title: '云端笔记', content: '', date: iso(12) }] } });
+  fc.routes['/api/files/list'] = () => ({ status: 500, body: { error: '文件列表坏了' } });
+  fc.routes['/api/sync/push'] = () => {
+    pushed.push(true);
+    return { status: pushStatus, body: { ok: pushStatus < 300 } };
+  };
+  const app = await open({ config: { server_url: fc.url }, files: { '笔记.json': JSON.stringify([{ id: 'l1', title: '本地笔记', content: '', date: iso(8) }]) } });
+  const { page } = app;
+  await page.waitForSelector('body[data-ready="1"]');
+  await page.evaluate(() => ((window as any).__wb.S.CLOUD_TOKEN = 't'));
+  await wb(page, 'syncFromCloud');
+  assert.deepEqual(await page.evaluate(() => (window as any).__wb.S.notes.map((n: any) => n.id)), ['c1', 'l1']);
+  assert.equal(pushed.length, 1);
+  assert.ok(fc.hits.includes('GET /api/files/list'));
+  pushStatus = 500;
+  await wb(page, 'syncPush');
+  await waitText(page, '⚠️ 服务器暂时不可用');
+  assert.equal(await runMode(page), '云端模式 · 服务器无法连接');
+  pushStatus = 200;
+  await wb(page, 'syncPush');
+  await waitNoText(page, '⚠️ 服务器暂时不可用');
+  assert.equal(await runMode(page), '云端模式 · 服务器已连接');
+});
