@@ -50,7 +50,7 @@ interface UpdateApp {
 }
 
 /** The app with its own temporary folder (download folder) and open log; `installs` counts install requests. */
-async function openApp(manifestPath: string, timeScale?: number): Promise<UpdateApp> {
+async function openApp(manifestPath: string, timeScale?: number, hold?: Promise<void>): Promise<UpdateApp> {
   const home = tempDir('qimu-upd-');
   const tmp = path.join(home, 'tmp');
   fs.mkdirSync(tmp);
@@ -65,6 +65,13 @@ async function openApp(manifestPath: string, timeScale?: number): Promise<Update
       await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
       page.on('request', (r) => {
         if (r.url().endsWith('/api/update/install')) installs++;
+      });
+      if (!hold) return;
+      // holds the download request back until the test lets it go
+      await page.setRequestInterception(true);
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/update/download')) void hold.then(() => r.continue());
+        else void r.continue();
       });
     },
   });
@@ -219,6 +226,29 @@ test('downloaded: the countdown and "立即安装并重启" start the installati
     await waitFor(() => page.$eval(P, (e) => !e.classList.contains('show')));
     await waitFor(async () => (await app.progress()).status === 'idle');
     assert.equal(fs.existsSync(path.join(app.tmp, 'qimu-update')), false);
+  } finally {
+    await app.close();
+  }
+});
+
+test('cancel while still connecting: the late start of the download is cancelled too', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const app = await openApp(manifest({ version: '1.1.0', download_url: host.url('/pkg/nolen.exe'), sha256: SUM }), undefined, held);
+  const { page } = app;
+  try {
+    await clickText(page, '立即更新');
+    await waitText(page, '正在连接服务器…', { selector: P });
+    await clickText(page, '取消更新');
+    await waitText(page, '已取消更新', { selector: P });
+    release();
+    // the service started the download after the cancel; the page cancels it again
+    await waitFor(async () => (await app.progress()).status === 'downloading', 3000).catch(() => {});
+    await waitFor(async () => (await app.progress()).status === 'idle', 3000);
+    await waitFor(() => !fs.existsSync(path.join(app.tmp, 'qimu-update')), 3000);
+    await new Promise((r) => setTimeout(r, 700));
+    assert.match(await page.$eval(P + ' .upd-line', (e) => (e as HTMLElement).innerText), /^本次更新已回退/, 'no polling after the cancel');
+    assert.equal(await hasText(page, '已取消更新', P), true);
   } finally {
     await app.close();
   }
