@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import { createCloseGuard, downloadingBox, INSTALLING_BOX, updatePhase } from '../../shell/close-guard.ts';
 import { showMessageBox } from '../../shell/dialogs.ts';
 import { createAppWindow } from '../../shell/window-host.ts';
-import { ensureWindowManager, findWindows, keys, sleep, until, waitForWindow, waitGone, x } from './x11.ts';
+import { ensureWindowManager, findWindows, keys, sleep, until, waitForWindow, waitGone, x, scratchDir } from './x11.ts';
 import { fakePackage, sha256Hex, startFakeUpdateHost } from '../support/fake-update-host.ts';
 import { freePort, request } from '../support/service.ts';
 
@@ -119,7 +119,7 @@ test('dialog texts and buttons', () => {
 
 test('without a dialog helper the box answers its dismissal button', async () => {
   const saved = process.env.PATH;
-  process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-nopath-'));
+  process.env.PATH = scratchDir('qimu-nopath-');
   try {
     assert.equal(await showMessageBox(downloadingBox(3)), 0);
   } finally {
@@ -138,7 +138,7 @@ test('a window-manager close of a guarded page asks; Escape keeps the window, "�
   const port = (server.address() as { port: number }).port;
   const { access, calls } = fakeUpdate({ status: 'downloading', percent: 60 });
   const win = await createAppWindow(
-    { executablePath: '/usr/bin/chromium', profileDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-prof-')) },
+    { executablePath: '/usr/bin/chromium', profileDir: scratchDir('qimu-prof-') },
     { width: 1000, height: 700, minWidth: 960, minHeight: 640, title: '守卫窗口' },
   );
   let closed = false;
@@ -175,7 +175,7 @@ test('a window-manager close of a guarded page asks; Escape keeps the window, "�
 
 test('end to end with the real update task: closing while it downloads asks; Escape keeps window and download; "关闭并取消更新" cancels and closes', async () => {
   // the service in this process, as in the application, on a private profile and temporary folder
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-guard-home-'));
+  const home = scratchDir('qimu-guard-home-');
   const settingsFile = path.join(home, 'settings.json');
   fs.writeFileSync(settingsFile, JSON.stringify({ updateHosts: ['127.0.0.1'] }));
   const saved = { ...process.env };
@@ -204,7 +204,7 @@ test('end to end with the real update task: closing while it downloads asks; Esc
     await until(async () => (await progress()).received > 0, 5000);
 
     win = await createAppWindow(
-      { executablePath: '/usr/bin/chromium', profileDir: fs.mkdtempSync(path.join(home, 'prof-')) },
+      { executablePath: '/usr/bin/chromium', profileDir: path.join(home, 'prof') },
       { width: 1000, height: 700, minWidth: 960, minHeight: 640, title: '下载中的窗口' },
     );
     let closed = false;

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ROOT, freePort, request } from '../support/service.ts';
-import { activeWindow, ensureWindowManager, findWindows, sleep, until, waitForWindow, windowName, windowSize, x } from './x11.ts';
+import { activeWindow, ensureWindowManager, findWindows, sleep, until, waitForWindow, windowName, windowSize, x, scratchDir } from './x11.ts';
 
 const TITLE = '^栖木工作台';
 
@@ -26,7 +26,7 @@ interface Shell {
 }
 
 function profile(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'qimu-shell-'));
+  return scratchDir('qimu-shell-');
 }
 
 function startShell(home: string, env: Record<string, string>): Shell {

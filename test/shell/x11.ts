@@ -120,3 +120,15 @@ export async function until<T>(fn: () => T | Promise<T>, ms = 10000, step = 100)
     await sleep(step);
   }
 }
+
+const scratch: string[] = [];
+process.once('exit', () => {
+  for (const d of scratch) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** A temporary folder (profiles, homes) removed when the test process ends. */
+export function scratchDir(prefix: string): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  scratch.push(d);
+  return d;
+}
