@@ -1,6 +1,6 @@
 // Start-up steps that belong to later screens register here, so the foundation never imports them.
 export interface StartupHooks {
-  /** Part of init step 4: checks the stored token, waits for the first sync. */
+  /** Sign-in check at start-up: checks the stored token, waits for the first sync. */
   loadUser?: () => Promise<void>;
   /** Silent update check at start-up (desktop only). */
   checkUpdate?: () => Promise<void> | void;
