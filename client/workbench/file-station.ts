@@ -211,6 +211,7 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
   const backup = backupOn();
   const cloudCount = backup ? await cloudFileCount() : 0;
   const tally: BackupTally = { tooBig: 0, overLimit: 0, failed: 0, backedUp: 0 };
+  let stored = 0;
   for (let i = 0; i < keep.length; i++) {
     const f = keep[i];
     let fb: FileBody | null = null;
@@ -218,6 +219,7 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
       fb = await encodeWithProgress(f, i, keep.length);
       await postLocalBlob('/api/files/upload', fb.body, (sent, total) => setProgress(f.name, 50 + (sent / total) * 49, i, keep.length));
       setProgress(f.name, 100, i, keep.length);
+      stored++;
     } catch (e) {
       await fb?.dispose();
       toast(`保存 ${f.name} 失败：${errText(e)}`);
@@ -246,7 +248,8 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
     return;
   }
   renderAll();
-  toast(finalUploadToast(backup, tally));
+  // nothing stored: the last failure stays on screen instead of a success line
+  if (stored) toast(finalUploadToast(backup, tally));
 }
 
 /** The web version keeps the station in the cloud only; no backup limits apply there. */

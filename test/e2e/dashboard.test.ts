@@ -7,7 +7,13 @@ import { textAnswer } from '../support/fake-ai.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({ ...opts, before: async (page) => void (await page.evaluateOnNewDocument('globalThis.__name = (f) => f')) });
+  return openAppRaw({
+    ...opts,
+    before: async (page) => {
+      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+      await opts.before?.(page);
+    },
+  });
 }
 
 function project(name: string, done: number, total: number) {

@@ -10,7 +10,13 @@ import { tempDir, waitFor } from '../support/service.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({ ...opts, before: async (page) => void (await page.evaluateOnNewDocument('globalThis.__name = (f) => f')) });
+  return openAppRaw({
+    ...opts,
+    before: async (page) => {
+      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+      await opts.before?.(page);
+    },
+  });
 }
 
 const SAVED = '文件已保存到 D:\\工作台数据\\文件库 ✔';
@@ -121,6 +127,27 @@ test('picker stores files, the list and count line follow, delete asks first', a
     await pick(page, [tmpFile(dir, 'big.bin', 1073741825)]);
     await waitText(page, '以下文件超过 1GB，已跳过：big.bin');
     assert.equal((await rowNames(page)).length, 2);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a failed save is not followed by a success line', async () => {
+  const dir = tempDir();
+  const app = await openApp({
+    before: async (page) => {
+      await page.setRequestInterception(true);
+      page.on('request', (r) => void (r.url().endsWith('/api/files/upload') ? r.abort() : r.continue()));
+    },
+  });
+  const { page } = app;
+  try {
+    await goFiles(page);
+    await pick(page, [tmpFile(dir, 'lost.txt', 'x')]);
+    await waitText(page, '保存 lost.txt 失败：网络连接失败');
+    // the list is read again; the failure stays the last word
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await page.$eval('#toast', (e) => e.textContent), '保存 lost.txt 失败：网络连接失败');
   } finally {
     await app.close();
   }

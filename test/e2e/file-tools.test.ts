@@ -10,7 +10,13 @@ import { tempDir } from '../support/service.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({ ...opts, before: async (page) => void (await page.evaluateOnNewDocument('globalThis.__name = (f) => f')) });
+  return openAppRaw({
+    ...opts,
+    before: async (page) => {
+      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+      await opts.before?.(page);
+    },
+  });
 }
 
 // a 1 × 1 red PNG

@@ -8,7 +8,13 @@ import { tempDir, waitFor } from '../support/service.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({ ...opts, before: async (page) => void (await page.evaluateOnNewDocument('globalThis.__name = (f) => f')) });
+  return openAppRaw({
+    ...opts,
+    before: async (page) => {
+      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+      await opts.before?.(page);
+    },
+  });
 }
 
 const EMPTY = '👋 还没有快捷键';

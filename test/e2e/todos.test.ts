@@ -6,7 +6,13 @@ import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '..
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({ ...opts, before: async (page) => void (await page.evaluateOnNewDocument('globalThis.__name = (f) => f')) });
+  return openAppRaw({
+    ...opts,
+    before: async (page) => {
+      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+      await opts.before?.(page);
+    },
+  });
 }
 
 function todo(id: string, text: string, done = false) {
