@@ -91,6 +91,8 @@ let closeTimer: NodeJS.Timeout | null = null;
 
 function launchArgs(): string[] {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=zh-CN'];
+  // tests never leave loopback: every other host name fails to resolve, without a DNS lookup
+  args.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
