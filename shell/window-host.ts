@@ -70,7 +70,17 @@ export function browserArgs(opts: HostOptions, win: WindowOptions): string[] {
 }
 
 export async function createAppWindow(opts: HostOptions, win: WindowOptions): Promise<AppWindow> {
-  const browser = await puppeteer.launch({
+  const browser = await launchBrowser(opts, win);
+  try {
+    return await attachWindow(browser, opts, win);
+  } catch (err) {
+    await browser.close().catch(() => {});
+    throw err;
+  }
+}
+
+function launchBrowser(opts: HostOptions, win: WindowOptions): Promise<Browser> {
+  return puppeteer.launch({
     executablePath: opts.executablePath,
     pipe: true,
     headless: false,
@@ -83,6 +93,9 @@ export async function createAppWindow(opts: HostOptions, win: WindowOptions): Pr
     handleSIGTERM: true,
     handleSIGHUP: true,
   });
+}
+
+async function attachWindow(browser: Browser, opts: HostOptions, win: WindowOptions): Promise<AppWindow> {
   if (opts.networkHook) {
     try {
       await opts.networkHook(await browser.target().createCDPSession());
