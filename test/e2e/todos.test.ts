@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import { waitFor } from '../support/service.ts';
 import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '../support/browser.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
@@ -136,9 +137,17 @@ test('adding from either field; edit by prompt', async () => {
   }
 });
 
-test('web version: entries live in memory with their own ids', async () => {
+async function cloudToken(cloud: { url: string }): Promise<string> {
+  const post = async (p: string, body: unknown) =>
+    (await (await fetch(cloud.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any;
+  await post('/api/auth/send-code', { phone: '13700137000' });
+  return (await post('/api/auth/register', { phone: '13700137000', password: 'pw1234', code: '123456' })).token;
+}
+
+test('web version: entries live in memory with their own ids and go to the cloud at once', async () => {
   const app = await openApp({ service: false, cloud: true, web: true });
-  const { page } = app;
+  const token = await cloudToken(app.cloud!);
+  const page = await app.newPage({ storage: { wb_token: token } });
   try {
     await waitText(page, '✨ 还没有待办');
     await page.type('#todo-card-input', '网页版的待办');
@@ -147,6 +156,13 @@ test('web version: entries live in memory with their own ids', async () => {
     await waitText(page, '剩余 1 件未完成');
     await page.click('#dash-todos .todo-tick');
     await waitText(page, '剩余 0 件未完成');
+    const pulled = await waitFor(async () => {
+      const r: any = await (await fetch(app.cloud!.url + '/api/sync/pull', { headers: { 'x-token': token } })).json();
+      return r.todos?.length && r.todos[0].done ? r.todos : null;
+    });
+    assert.equal(pulled.length, 1);
+    assert.match(pulled[0].id, /^t[0-9a-z]+$/);
+    assert.equal(pulled[0].text, '网页版的待办');
   } finally {
     await app.close();
   }
