@@ -120,7 +120,7 @@ test('the window opens on the service; a second start focuses it; it keeps its m
   }
 });
 
-test('a foreign program on the first port: the window opens on the service behind it', async () => {
+test('a foreign program on the first port: the window opens on the service behind it (and a policy that fails to install is only reported)', async () => {
   const first = await portPair();
   const seen: string[] = [];
   const foreign = http.createServer((req, res) => {
@@ -129,10 +129,14 @@ test('a foreign program on the first port: the window opens on the service behin
     res.end(req.url === '/' ? '<title>外来程序</title>' : '{"status":"ok"}');
   });
   await new Promise<void>((r) => foreign.listen(first, '127.0.0.1', r));
-  const shell = startShell(profile(), { WORKBENCH_SHELL_PORT: String(first), PORT: String(first + 1) });
+  const home = profile();
+  // a broken pin setting: the policy cannot be installed, start-up goes on
+  fs.writeFileSync(path.join(home, 'settings.json'), JSON.stringify({ certPins: 'not a list' }));
+  const shell = startShell(home, { WORKBENCH_SHELL_PORT: String(first), PORT: String(first + 1), WORKBENCH_SETTINGS: path.join(home, 'settings.json') });
   try {
     const id = await waitForWindow(TITLE, 30000);
     assert.match(await windowName(id), /^栖木工作台/);
+    assert.match(shell.err(), /^证书兼容设置失败（不影响使用）: \S/m);
     assert.ok(seen.length > 0 && seen.every((u) => u === '/api/config'), 'the foreign program was only probed: ' + seen.join(' '));
     assert.equal((await findWindows('外来程序')).length, 0);
   } finally {
