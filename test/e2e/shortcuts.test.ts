@@ -110,9 +110,9 @@ async function cloudToken(cloud: { url: string }): Promise<string> {
 }
 
 async function pulled(cloud: { url: string }, token: string, list: string, ready: (l: any[]) => boolean): Promise<any[]> {
-  return waitFor(async () => {
+  return waitFor<any[]>(async () => {
     const r: any = await (await fetch(cloud.url + '/api/sync/pull', { headers: { 'x-token': token } })).json();
-    return Array.isArray(r[list]) && ready(r[list]) ? r[list] : null;
+    return Array.isArray(r[list]) && ready(r[list]) ? r[list] : (null as unknown as any[]);
   });
 }
 
