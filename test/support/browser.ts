@@ -90,7 +90,16 @@ let openHandles = 0;
 let closeTimer: NodeJS.Timeout | null = null;
 
 function launchArgs(): string[] {
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=zh-CN'];
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--lang=zh-CN',
+    // tests stay on this computer: every other host name fails to resolve inside the browser
+    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+  ];
   // tests never leave loopback: every other host name fails to resolve, without a DNS lookup
   args.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
