@@ -49,7 +49,8 @@ export default async function (): Promise<void> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await puppeteer.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args, pipe: true });
   try {
-    const ctx = process.env.BENCH_DEFAULT_CONTEXT ? browser.defaultBrowserContext() : await browser.createBrowserContext();
+    // a profile on disk, as the desktop window has; BENCH_PRIVATE=1 measures a private window instead
+    const ctx = process.env.BENCH_PRIVATE ? await browser.createBrowserContext() : browser.defaultBrowserContext();
     const page = await ctx.newPage();
     await page.setViewport({ width: 1280, height: 800 });
     await page.goto(service.base + '/', { waitUntil: 'load' });
@@ -58,7 +59,9 @@ export default async function (): Promise<void> {
     const browserPid = browser.process()!.pid!;
     const peaks = new Map<string, number>();
     let heapPeak = 0;
+    let serviceSampled = 0;
     const sample = async () => {
+      serviceSampled = Math.max(serviceSampled, procStatus(service.child.pid!, 'VmRSS'));
       for (const p of chromiumProcesses(browserPid)) peaks.set(p.type, Math.max(peaks.get(p.type) || 0, procStatus(p.pid, 'VmRSS')));
       const m = await page.metrics().catch(() => ({ JSHeapUsedSize: 0 }));
       heapPeak = Math.max(heapPeak, m.JSHeapUsedSize || 0);
@@ -77,8 +80,8 @@ export default async function (): Promise<void> {
     const target = path.join(service.dataDir, '文件库', 'bench-1GiB.bin');
     const stored = fs.existsSync(target) ? fs.statSync(target).size : 0;
     if (stored !== SIZE) console.log('  toasts: ' + JSON.stringify(await page.evaluate('window.__toasts')));
-    const servicePeak = procStatus(service.child.pid!, 'VmHWM');
-    console.log(`1 GiB through the page: ${seconds.toFixed(1)} s (${(SIZE / 1048576 / seconds).toFixed(0)} MiB/s), stored ${stored === SIZE ? 'whole' : 'WRONG SIZE ' + stored}`);
+    const servicePeak = Math.max(procStatus(service.child.pid!, 'VmHWM'), serviceSampled);
+    console.log(`1 GiB through the page (${process.env.BENCH_PRIVATE ? 'private window' : 'profile on disk'}): ${seconds.toFixed(1)} s (${(SIZE / 1048576 / seconds).toFixed(0)} MiB/s), stored ${stored === SIZE ? 'whole' : 'WRONG SIZE ' + stored}`);
     console.log(`  service: RSS before ${mb(serviceBase)}, peak ${mb(servicePeak)} (growth ${mb(servicePeak - serviceBase)})`);
     console.log(`  page JS heap peak ${mb(heapPeak)}`);
     for (const [type, peak] of peaks) console.log(`  chromium ${type}: RSS ${mb(before.get(type) || 0)} → peak ${mb(peak)}`);
