@@ -97,8 +97,6 @@ function launchArgs(): string[] {
     '--disable-sync',
     '--no-first-run',
     '--lang=zh-CN',
-    // tests stay on this computer: every other host name fails to resolve inside the browser
-    '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
   ];
   // tests never leave loopback: every other host name fails to resolve, without a DNS lookup
   args.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1');
