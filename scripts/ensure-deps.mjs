@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DEBIAN = ['chromium', 'chromium-l10n', 'fonts-noto-cjk', 'xvfb', 'xauth', 'openbox', 'wmctrl', 'xdotool', 'zenity', 'libarchive-tools', 'imagemagick'];
+const DEBIAN = ['chromium', 'chromium-l10n', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'xvfb', 'xauth', 'openbox', 'wmctrl', 'xdotool', 'zenity', 'libarchive-tools', 'imagemagick'];
 const PROGRAMS = { chromium: '/usr/bin/chromium', bsdtar: '/usr/bin/bsdtar', 'xvfb-run': '/usr/bin/xvfb-run', wmctrl: '/usr/bin/wmctrl', zenity: '/usr/bin/zenity', openbox: '/usr/bin/openbox', xdotool: '/usr/bin/xdotool', convert: '/usr/bin/convert' };
 
 function npmInstall() {

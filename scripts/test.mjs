@@ -33,6 +33,8 @@ run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 const testSettings = path.join(os.tmpdir(), 'qimu-test-build-settings.json');
 fs.writeFileSync(testSettings, JSON.stringify({ defaultUpdateUrl: 'http://127.0.0.1:9/latest.json', defaultConfigUrl: '', defaultServerUrl: '' }));
 run('node', ['scripts/build.mjs'], { WORKBENCH_SETTINGS: testSettings });
+// tests that need to know what the page was built with read this
+process.env.WORKBENCH_PAGE_SETTINGS = testSettings;
 for (const dirs of stages) {
   const wanted = only.length ? dirs.filter((d) => only.includes(d)) : dirs;
   const files = wanted.flatMap(testFiles);

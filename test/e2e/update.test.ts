@@ -306,6 +306,8 @@ test('refused and failed downloads show the reason with manual download and clos
 
 test('the web version offers the installer address in a new browser window', async () => {
   const settings = JSON.parse(fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'build-settings.json'), 'utf8'));
+  // the page bundle may have been built with overrides (npm test points vendor addresses at loopback)
+  if (process.env.WORKBENCH_PAGE_SETTINGS) Object.assign(settings, JSON.parse(fs.readFileSync(process.env.WORKBENCH_PAGE_SETTINGS, 'utf8')));
   const manifestUrl: string = settings.defaultUpdateUrl;
   const download = host.url('/get/栖木工作台-1.1.0.exe');
   const app = await openAppRaw({
