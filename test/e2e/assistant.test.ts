@@ -8,6 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { clickText, openApp as openAppRaw, waitText, type AppHandle, type CloudHandle, type OpenOptions } from '../support/browser.ts';
 import { delayed, textAnswer, toolCalls } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
+import { cloudUser } from '../support/cloud-user.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
@@ -283,22 +284,11 @@ test('the 120 s limit on the page clock gives the timeout text', async () => {
   }
 });
 
-async function cloudToken(cloud: CloudHandle, phone: string): Promise<string> {
-  const res = await fetch(cloud.url + '/api/auth/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: 'pass1234', code: '123456' }),
-  });
-  const j: any = await res.json();
-  assert.ok(j.token, JSON.stringify(j));
-  return j.token;
-}
-
 test('cloud mode: questions go to the cloud, conversations are stored locally and backed up', async () => {
   const app = await openApp({ ai: true, cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }) });
   const { cloud, ai } = app;
   try {
-    const token = await cloudToken(cloud!, '13800000091');
+    const token = await cloudUser(cloud!, '13800000091');
     const page = await app.newPage({ storage: { wb_token: token } });
     const seen: string[] = [];
     page.on('request', (r) => {
@@ -326,7 +316,7 @@ test('web version: no local service, the cloud answers and keeps the backup', as
   const app = await openApp({ ai: true, cloud: true, service: false, web: true });
   const { cloud, ai } = app;
   try {
-    const token = await cloudToken(cloud!, '13800000092');
+    const token = await cloudUser(cloud!, '13800000092');
     const page = await app.newPage({ storage: { wb_token: token } });
     await openAi(page);
     ai!.reply(() => textAnswer('网页版的回答'));

@@ -9,17 +9,7 @@ import { test } from 'node:test';
 import { Jimp } from 'jimp';
 import type { Page } from 'puppeteer-core';
 import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle } from '../support/browser.ts';
-
-async function cloudUser(cloud: CloudHandle, phone: string): Promise<string> {
-  const res = await fetch(cloud.url + '/api/auth/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: 'pass1234', code: '123456' }),
-  });
-  const j: any = await res.json();
-  assert.ok(j.token, JSON.stringify(j));
-  return j.token;
-}
+import { cloudUser } from '../support/cloud-user.ts';
 
 async function cloudCall(cloud: CloudHandle, token: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(cloud.url + p, {

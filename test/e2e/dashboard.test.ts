@@ -5,6 +5,7 @@ import type { Page } from 'puppeteer-core';
 import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '../support/browser.ts';
 import { textAnswer } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
+import { cloudUser, cloudPulled } from '../support/cloud-user.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
@@ -163,21 +164,6 @@ test('AI proposal fills the dialog; without a key the button stays usable', asyn
   }
 });
 
-
-async function cloudToken(cloud: { url: string }): Promise<string> {
-  const post = async (p: string, body: unknown) =>
-    (await (await fetch(cloud.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any;
-  await post('/api/auth/send-code', { phone: '13700137000' });
-  return (await post('/api/auth/register', { phone: '13700137000', password: 'pw1234', code: '123456' })).token;
-}
-
-async function pulled(cloud: { url: string }, token: string, list: string, ready: (l: any[]) => boolean): Promise<any[]> {
-  return waitFor<any[]>(async () => {
-    const r: any = await (await fetch(cloud.url + '/api/sync/pull', { headers: { 'x-token': token } })).json();
-    return Array.isArray(r[list]) && ready(r[list]) ? r[list] : (null as unknown as any[]);
-  });
-}
-
 test('web version: signed out, the welcome line stands and the project lives in memory', async () => {
   const app = await openApp({ service: false, cloud: true, web: true });
   const { page } = app;
@@ -201,7 +187,7 @@ test('web version: signed out, the welcome line stands and the project lives in 
 
 test('web version, signed in: a new project and its stages carry the page-made ids to the cloud', async () => {
   const app = await openApp({ service: false, cloud: true, web: true });
-  const token = await cloudToken(app.cloud!);
+  const token = await cloudUser(app.cloud!);
   const page = await app.newPage({ storage: { wb_token: token } });
   try {
     await waitText(page, '还没有项目，点「＋ 添加项目」开始跟踪你的学习/工作进度吧');
@@ -210,7 +196,7 @@ test('web version, signed in: a new project and its stages carry the page-made i
     await page.type('input[placeholder="输入阶段名称"]', '第一步');
     await clickText(page, '保存', { exact: true });
     await waitText(page, '当前有 1 个项目，都还没开始，加油！');
-    const [p] = await pulled(app.cloud!, token, 'progress', (l) => l.length === 1);
+    const [p] = await cloudPulled(app.cloud!, token, 'progress', (l) => l.length === 1);
     assert.match(p.id, /^p[0-9a-z]+$/);
     assert.match(p.stages[0].id, /^s[0-9a-z]+$/);
     assert.deepEqual([p.name, p.stages[0].name, p.stages[0].done, p.plan], ['云端项目', '第一步', false, []]);

@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { clickText, openApp as openAppRaw, waitNoText, waitText, type AppHandle, type CloudHandle, type OpenOptions } from '../support/browser.ts';
 import { delayed, textAnswer } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
+import { cloudUser } from '../support/cloud-user.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
@@ -274,17 +275,6 @@ test('an answer that arrives after the page was left lands nowhere and saves not
   }
 });
 
-async function cloudToken(cloud: CloudHandle, phone: string): Promise<string> {
-  const res = await fetch(cloud.url + '/api/auth/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: 'pass1234', code: '123456' }),
-  });
-  const j: any = await res.json();
-  assert.ok(j.token, JSON.stringify(j));
-  return j.token;
-}
-
 async function cloudProgress(app: AppHandle): Promise<any[]> {
   const state: any = (app.cloud as any).state;
   for (const lists of state.sync.values()) return lists.progress;
@@ -295,7 +285,7 @@ test('web version: the cloud tutor answers; renaming a stage keeps the other tic
   const app = await openApp({ ai: true, cloud: true, service: false, web: true });
   const { cloud, ai } = app;
   try {
-    const token = await cloudToken(cloud!, '13800000093');
+    const token = await cloudUser(cloud!, '13800000093');
     const push = await fetch(cloud!.url + '/api/sync/push', {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-token': token },

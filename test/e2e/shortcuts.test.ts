@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '../support/browser.ts';
 import { tempDir, waitFor } from '../support/service.ts';
+import { cloudUser, cloudPulled } from '../support/cloud-user.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
@@ -101,24 +102,9 @@ test('dialog checks, empty icon, delete down to the empty texts', async () => {
   }
 });
 
-
-async function cloudToken(cloud: { url: string }): Promise<string> {
-  const post = async (p: string, body: unknown) =>
-    (await (await fetch(cloud.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any;
-  await post('/api/auth/send-code', { phone: '13700137000' });
-  return (await post('/api/auth/register', { phone: '13700137000', password: 'pw1234', code: '123456' })).token;
-}
-
-async function pulled(cloud: { url: string }, token: string, list: string, ready: (l: any[]) => boolean): Promise<any[]> {
-  return waitFor<any[]>(async () => {
-    const r: any = await (await fetch(cloud.url + '/api/sync/pull', { headers: { 'x-token': token } })).json();
-    return Array.isArray(r[list]) && ready(r[list]) ? r[list] : (null as unknown as any[]);
-  });
-}
-
 test('web version: a new shortcut is appended in memory and pushed', async () => {
   const app = await openApp({ service: false, cloud: true, web: true });
-  const token = await cloudToken(app.cloud!);
+  const token = await cloudUser(app.cloud!);
   const page = await app.newPage({ storage: { wb_token: token } });
   try {
     await clickText(page, '网站快捷键', { selector: 'nav *, aside *' });
@@ -128,7 +114,7 @@ test('web version: a new shortcut is appended in memory and pushed', async () =>
     await clickText(page, '保存', { exact: true });
     await waitText(page, '已添加「网页站」✔');
     await waitText(page, '网页站', { selector: '#page-shortcuts' });
-    const [sc] = await pulled(app.cloud!, token, 'shortcuts', (l) => l.length === 1);
+    const [sc] = await cloudPulled(app.cloud!, token, 'shortcuts', (l) => l.length === 1);
     assert.match(sc.id, /^x[0-9a-z]+$/);
     assert.deepEqual([sc.name, sc.url, sc.icon, sc.group], ['网页站', 'example.com', '🌐', '学习区']);
   } finally {

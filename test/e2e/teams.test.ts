@@ -4,17 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle } from '../support/browser.ts';
-
-async function cloudUser(cloud: CloudHandle, phone: string): Promise<string> {
-  const res = await fetch(cloud.url + '/api/auth/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: 'pass1234', code: '123456' }),
-  });
-  const j: any = await res.json();
-  assert.ok(j.token, JSON.stringify(j));
-  return j.token;
-}
+import { cloudUser } from '../support/cloud-user.ts';
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
 const settle = (ms = 350) => new Promise((r) => setTimeout(r, ms));

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { waitFor } from '../support/service.ts';
 import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '../support/browser.ts';
+import { cloudUser } from '../support/cloud-user.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
@@ -137,16 +138,9 @@ test('adding from either field; edit by prompt', async () => {
   }
 });
 
-async function cloudToken(cloud: { url: string }): Promise<string> {
-  const post = async (p: string, body: unknown) =>
-    (await (await fetch(cloud.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as any;
-  await post('/api/auth/send-code', { phone: '13700137000' });
-  return (await post('/api/auth/register', { phone: '13700137000', password: 'pw1234', code: '123456' })).token;
-}
-
 test('web version: entries live in memory with their own ids and go to the cloud at once', async () => {
   const app = await openApp({ service: false, cloud: true, web: true });
-  const token = await cloudToken(app.cloud!);
+  const token = await cloudUser(app.cloud!);
   const page = await app.newPage({ storage: { wb_token: token } });
   try {
     await waitText(page, '✨ 还没有待办');
