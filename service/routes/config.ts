@@ -1,5 +1,5 @@
 // GET /api/config: the configuration summary, also the readiness mark of this service.
-import { dataPath, getDataDir, readObject } from '../store.ts';
+import { dataPath, getDataDir, readJSON } from '../store.ts';
 import type { RouteRow } from '../http.ts';
 
 export interface AppConfig {
@@ -13,7 +13,9 @@ export interface AppConfig {
 
 /** config.json, read afresh on every use; the service never writes it. */
 export function readConfig(): AppConfig {
-  return readObject<AppConfig>(dataPath('config.json'), {});
+  // a hand-edited file of the wrong shape counts as empty: the readiness probe must keep answering
+  const cfg = readJSON<unknown>(dataPath('config.json'), {});
+  return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as AppConfig) : {};
 }
 
 function text(v: unknown): string {

@@ -99,6 +99,17 @@ describe('request handling', () => {
     assert.equal(Number(r.headers['content-length']), r.body.length);
   });
 
+  test('a config.json of the wrong shape counts as empty', async () => {
+    const other = await startService({ files: { 'config.json': '["x"]' } });
+    try {
+      const r = await other.get('/api/config');
+      assert.equal(r.status, 200);
+      assert.equal(r.json.hasKey, false);
+    } finally {
+      await other.stop();
+    }
+  });
+
   test('routing table of answers', async () => {
     const cases: Array<[method: string, p: string, status: number, body: string | RegExp]> = [
       ['GET', '/api/nothing', 404, '{"error":"api not found"}'],
