@@ -1,6 +1,7 @@
 // File tools below the station: image and text-encoding converters (cloud), the zip extractor
 // (local service), and the offline document/PDF tools that answer with a toast.
 import { html, render, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { onRender, renderAll, toast } from '../foundation/frame.ts';
 import { fmtSize } from '../foundation/format.ts';
@@ -9,7 +10,17 @@ import { fileJsonBody, type FileBody } from './file-body.ts';
 import { BACKUP_MAX_BYTES, BACKUP_MAX_FILES } from './files-logic.ts';
 import { errText } from './shortcut-open.ts';
 import { backupOn, cloudUpload, JSON_HEADERS, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
-import { DOC_TYPES, docNameFits, docTypeOf, KEPT_TOOLS, TEXT_ENCODINGS, toolStatusDone } from './tools-logic.ts';
+import {
+  DOC_TYPES,
+  docNameFits,
+  docTypeOf,
+  imageFilesLine,
+  KEPT_TOOLS,
+  mergeFilesLine,
+  PDF_IMAGE_FORMATS,
+  TEXT_ENCODINGS,
+  toolStatusDone,
+} from './tools-logic.ts';
 
 interface ToolState {
   file: File | null;
@@ -60,7 +71,13 @@ function choose(t: ToolState, f: File | undefined): void {
   renderFileTools();
 }
 
-function dropArea(t: ToolState, id: string, icon: string, line1: string, line2: string, accept: string): TemplateResult {
+interface DropOptions {
+  multiple?: boolean;
+  /** Takes every picked or dropped file instead of the first one. */
+  take?: (files: File[], dropped: boolean) => void;
+}
+
+function dropArea(t: ToolState, id: string, icon: string, line1: string, line2: string, accept: string, opts: DropOptions = {}): TemplateResult {
   return html`<div
       class="wb-drop wb-drop-small ${t.over ? 'over' : ''}"
       @click=${() => (document.getElementById(id) as HTMLInputElement | null)?.click()}
@@ -79,7 +96,10 @@ function dropArea(t: ToolState, id: string, icon: string, line1: string, line2: 
       @drop=${(e: DragEvent) => {
         e.preventDefault();
         t.over = false;
-        choose(t, e.dataTransfer?.files?.[0]);
+        const files = Array.from(e.dataTransfer?.files ?? []);
+        if (opts.take) {
+          if (files.length) opts.take(files, true);
+        } else choose(t, files[0]);
         renderFileTools();
       }}
     >
@@ -92,19 +112,22 @@ function dropArea(t: ToolState, id: string, icon: string, line1: string, line2: 
       type="file"
       hidden
       accept=${accept}
+      ?multiple=${!!opts.multiple}
       @change=${(e: Event) => {
         const input = e.target as HTMLInputElement;
-        const f = input.files?.[0];
+        const files = Array.from(input.files ?? []);
         input.value = '';
-        choose(t, f);
+        if (opts.take) {
+          if (files.length) opts.take(files, false);
+        } else choose(t, files[0]);
       }}
     />`;
 }
 
-function runRow(t: ToolState, label: string, run: () => void): TemplateResult {
+function runRow(t: ToolState, label: string, run: () => void, tool?: string): TemplateResult {
   return html`<div class="ft-run">
     <span class="ft-status">${t.status}</span>
-    <button class="btn btn-primary" ?disabled=${t.busy} @click=${run}>${label}</button>
+    <button class="btn btn-primary" data-tool=${ifDefined(tool)} ?disabled=${t.busy} @click=${run}>${label}</button>
   </div>`;
 }
 
@@ -173,7 +196,7 @@ export function setImgMode(mode: string): void {
     toast(PDF_OFFLINE);
   } else {
     img.mode = mode === 'pdf2img' || mode === 'img2pdf' ? mode : 'convert';
-    img.status = '';
+    imgModeState().status = '';
   }
   renderFileTools();
 }
@@ -204,18 +227,22 @@ export async function convertImage(): Promise<void> {
 function imageCard(): TemplateResult {
   const fmt = (key: string, label: string) =>
     html`<button class="wb-chip ${img.to === key ? 'active' : ''}" @click=${() => setImgTo(key)}>${label}</button>`;
+  const mode = (key: string, label: string) =>
+    html`<button class="wb-chip ${img.mode === key ? 'active' : ''}" data-mode=${key} @click=${() => setImgMode(key)}>${label}</button>`;
+  let area: TemplateResult;
+  if (img.mode === 'pdf2img') area = pdf2imgArea();
+  else if (img.mode === 'img2pdf') area = img2pdfArea();
+  else
+    area = html`${dropArea(img, 'ft-img-picker', '🖼️', '把图片拖到这里', '或点击选择文件（PNG / JPG / WebP 等）', '.png,.jpg,.jpeg,.webp,.gif,.bmp')}
+      <div class="ft-choice"><span>转换为：</span>${fmt('png', 'PNG')} ${fmt('jpg', 'JPG')} ${fmt('webp', 'WebP')}</div>
+      ${runRow(img, '转换', imgToolRun)}`;
   return html`<div class="card ft-card">
     <div class="wb-card-head"><h3>🖼️ 图片工具</h3></div>
     <div class="ft-modes">
-      <button class="wb-chip ${img.mode === 'convert' ? 'active' : ''}" @click=${() => setImgMode('convert')}>格式转换</button>
-      <span hidden class="ft-kept">
-        <button class="wb-chip" data-mode="pdf2img" @click=${() => setImgMode('pdf2img')}>PDF → 图片</button>
-        <button class="wb-chip" data-mode="img2pdf" @click=${() => setImgMode('img2pdf')}>图片 → PDF</button>
-      </span>
+      ${mode('convert', '格式转换')}
+      <span class="ft-kept" ?hidden=${TOOLS_OFFLINE}>${mode('pdf2img', 'PDF → 图片')} ${mode('img2pdf', '图片 → PDF')}</span>
     </div>
-    ${dropArea(img, 'ft-img-picker', '🖼️', '把图片拖到这里', '或点击选择文件（PNG / JPG / WebP 等）', '.png,.jpg,.jpeg,.webp,.gif,.bmp')}
-    <div class="ft-choice"><span>转换为：</span>${fmt('png', 'PNG')} ${fmt('jpg', 'JPG')} ${fmt('webp', 'WebP')}</div>
-    ${runRow(img, '转换', imgToolRun)}
+    ${area}
   </div>`;
 }
 
@@ -403,23 +430,117 @@ async function runPdfMode(mode: 'pdf2img' | 'img2pdf'): Promise<void> {
   }
 }
 
+/** The image tool's area in its "PDF → 图片" mode. */
+function pdf2imgArea(): TemplateResult {
+  const fmt = ([key, label]: [string, string]) =>
+    html`<button
+      class="wb-chip ${pdf2img.fmt === key ? 'active' : ''}"
+      @click=${() => {
+        pdf2img.fmt = key;
+        renderFileTools();
+      }}
+    >
+      ${label}
+    </button>`;
+  return html`${dropArea(pdf2img, 'ft-pdf2img-picker', '📄', '把 PDF 拖到这里', '或点击选择文件（.pdf，每页转一张图片打包 zip）', '.pdf')}
+    <div class="ft-choice"><span>图片格式：</span>${PDF_IMAGE_FORMATS.map(fmt)}</div>
+    ${runRow(pdf2img, '转图片', imgToolRun)}`;
+}
+
+/** The image tool's area in its "图片 → PDF" mode: several images, one page each. */
+function img2pdfArea(): TemplateResult {
+  const take = (files: File[], dropped: boolean) => {
+    img2pdf.files = files;
+    img2pdf.status = imageFilesLine(files.length, dropped);
+    renderFileTools();
+  };
+  return html`${dropArea(img2pdf, 'ft-img2pdf-picker', '📄', '把图片拖到这里（可多选，每张一页）', '或点击选择文件（PNG/JPG/WebP，最多 50 张）', '.png,.jpg,.jpeg,.webp', {
+      multiple: true,
+      take,
+    })}
+    ${runRow(img2pdf, '转 PDF', imgToolRun)}`;
+}
+
+function imgModeState(): ToolState {
+  return img.mode === 'pdf2img' ? pdf2img : img.mode === 'img2pdf' ? img2pdf : img;
+}
+
+function convCard(): TemplateResult {
+  const type = docTypeOf(conv.type);
+  return html`<div class="card ft-card ft-conv">
+    <div class="wb-card-head"><h3>🔄 格式转换</h3></div>
+    <div class="ft-modes ft-types">
+      ${DOC_TYPES.map(
+        (t) => html`<button class="wb-chip ${t.key === type.key ? 'active' : ''}" data-conv-type=${t.key} @click=${() => setConvType(t.key)}>${t.button}</button>`,
+      )}
+    </div>
+    ${dropArea(conv, 'ft-conv-picker', '📄', type.line1, type.line2, type.accept)}
+    <div class="ft-hint">转换由云端服务器完成，<b>文件会临时上传、转完即删</b>，转换结果存到文件中转站。</div>
+    ${runRow(conv, type.run, () => void convertFile(), 'convert')}
+  </div>`;
+}
+
+let pdfMode: 'merge' | 'split' = 'merge';
+
+function pdfCard(): TemplateResult {
+  const mode = (key: 'merge' | 'split', label: string) =>
+    html`<button
+      class="wb-chip ${pdfMode === key ? 'active' : ''}"
+      @click=${() => {
+        pdfMode = key;
+        renderFileTools();
+      }}
+    >
+      ${label}
+    </button>`;
+  const takeMerge = (files: File[], dropped: boolean) => {
+    merge.files = files;
+    merge.status = mergeFilesLine(
+      files.map((f) => f.name),
+      dropped,
+    );
+    renderFileTools();
+  };
+  return html`<div class="card ft-card ft-pdf">
+    <div class="wb-card-head"><h3>📑 PDF 工具</h3></div>
+    <div class="ft-modes">${mode('merge', '合并')} ${mode('split', '拆分')}</div>
+    <div class="ft-area" ?hidden=${pdfMode !== 'merge'}>
+      ${dropArea(merge, 'ft-merge-picker', '📚', '把多个 PDF 拖到这里（可多选）', '或点击选择文件（.pdf，最多 20 个）', '.pdf', { multiple: true, take: takeMerge })}
+      ${runRow(merge, '合并 PDF', () => void mergePdfs(), 'merge')}
+    </div>
+    <div class="ft-area" ?hidden=${pdfMode !== 'split'}>
+      ${dropArea(split, 'ft-split-picker', '✂️', '把 PDF 拖到这里', '或点击选择文件（.pdf）', '.pdf')}
+      <label class="ft-field">
+        <span>提取页码（如 1-3,5）：</span>
+        <input
+          class="input"
+          placeholder="例如：1-3,5"
+          .value=${split.pages}
+          @input=${(e: Event) => (split.pages = (e.target as HTMLInputElement).value)}
+        />
+      </label>
+      ${runRow(split, '拆分', () => void splitPdf(), 'split')}
+    </div>
+  </div>`;
+}
+
 function offlineCard(): TemplateResult {
   return html`<div class="card ft-offline">
     <div class="wb-card-head"><h3>🔧 格式转换 / PDF 工具 <span class="wb-sub">（暂时下线，后续版本恢复）</span></h3></div>
     <p class="ft-offline-text">这两个功能因占用服务器资源过大暂时下线，正在优化中。你可以继续使用文件上传/下载、打包下载等基础功能。</p>
-    <span hidden class="ft-kept">
-      ${DOC_TYPES.map((t) => html`<button data-conv-type=${t.key} @click=${() => setConvType(t.key)}>${t.button}</button>`)}
-      <button data-tool="convert" @click=${() => void convertFile()}>${docTypeOf(conv.type).run}</button>
-      <button data-tool="merge" @click=${() => void mergePdfs()}>合并 PDF</button>
-      <button data-tool="split" @click=${() => void splitPdf()}>拆分</button>
-    </span>
   </div>`;
 }
 
 export function renderFileTools(): void {
   const el = document.getElementById('file-tools-slot');
   if (!el) return;
-  render(html`${offlineCard()}<div class="ft-grid">${imageCard()} ${zipCard()} ${txtCard()}</div>`, el);
+  // the offline tools stay built in the page, hidden, until the switch turns them back on
+  render(
+    html`${TOOLS_OFFLINE ? offlineCard() : null}
+      <div class="ft-grid ft-kept" ?hidden=${TOOLS_OFFLINE}>${convCard()} ${pdfCard()}</div>
+      <div class="ft-grid">${imageCard()} ${zipCard()} ${txtCard()}</div>`,
+    el,
+  );
 }
 
 onRender(renderFileTools);

@@ -51,3 +51,28 @@ export const KEPT_TOOLS = {
   pdf2img: { path: '/api/pdf2img', busy: '上传并转换中…（请稍候）', verb: '转换', done: 'PDF 转图片完成 ✔', fallback: '转换失败' },
   img2pdf: { path: '/api/img2pdf', busy: '上传并合成中…（请稍候）', verb: '合成', done: '图片合成 PDF 完成 ✔', fallback: '转换失败' },
 } as const;
+
+/** PDF-to-images formats, PNG first. */
+export const PDF_IMAGE_FORMATS: Array<[string, string]> = [
+  ['png', 'PNG'],
+  ['jpg', 'JPG'],
+  ['tiff', 'TIFF'],
+];
+
+/** The first `max` UTF-16 units of `s`, never ending on half of a surrogate pair. */
+export function cutUnits(s: string, max: number): string {
+  if (s.length <= max) return s;
+  const code = s.charCodeAt(max - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** Status line of the merge area after its picker or a drop. */
+export function mergeFilesLine(names: string[], dropped: boolean): string {
+  if (dropped) return `已拖入 ${names.length} 个 PDF`;
+  return `已选择 ${names.length} 个 PDF：` + cutUnits(names.join('、'), 60);
+}
+
+/** Status line of the images-to-PDF area after its picker or a drop. */
+export function imageFilesLine(count: number, dropped: boolean): string {
+  return `${dropped ? '已拖入' : '已选择'} ${count} 张图片`;
+}

@@ -5,6 +5,7 @@ import type { ProjectRecord, TodoRecord } from '../../client/foundation/types.ts
 import { fileJsonBody } from '../../client/workbench/file-body.ts';
 import { backupDecision, finalUploadToast, splitOversize, zipQuery } from '../../client/workbench/files-logic.ts';
 import { dateLine, heroFigures, quickLinks, stagePercent } from '../../client/workbench/progress-logic.ts';
+import { cutUnits, imageFilesLine, mergeFilesLine } from '../../client/workbench/tools-logic.ts';
 import { groupColor, groupShortcuts, shortcutAddress } from '../../client/workbench/shortcuts-logic.ts';
 import { filterTodos, todoCountLine, todoEmptyText, todoList } from '../../client/workbench/todos-logic.ts';
 
@@ -98,4 +99,20 @@ test('file bodies are the same JSON as one string would be', async () => {
     if (size) assert.equal(seen.at(-1), size);
   }
   await assert.rejects(fileJsonBody(new Blob(['x']), 'x', {}, undefined, 4));
+});
+
+test('picked-files lines of the PDF tools', () => {
+  const names = Array.from({ length: 8 }, (_, i) => `第${i + 1}章讲义.pdf`); // 9 units each
+  const line = mergeFilesLine(names, false);
+  assert.ok(line.startsWith('已选择 8 个 PDF：第1章讲义.pdf、第2章'));
+  // the names, not the leading count, are cut to 60 units
+  assert.equal(line.length, '已选择 8 个 PDF：'.length + 60);
+  assert.equal(mergeFilesLine(['a.pdf', 'b.pdf'], false), '已选择 2 个 PDF：a.pdf、b.pdf');
+  assert.equal(mergeFilesLine(names, true), '已拖入 8 个 PDF');
+  assert.equal(imageFilesLine(3, false), '已选择 3 张图片');
+  assert.equal(imageFilesLine(1, true), '已拖入 1 张图片');
+  // an emoji straddling the cut is dropped whole rather than left as half a pair
+  assert.equal(cutUnits('a'.repeat(59) + '📄b', 60), 'a'.repeat(59));
+  assert.equal(cutUnits('a'.repeat(58) + '📄b', 60), 'a'.repeat(58) + '📄');
+  assert.equal(cutUnits('短', 60), '短');
 });

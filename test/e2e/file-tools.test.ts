@@ -120,12 +120,28 @@ test('web version: the extractor refuses before sending anything', async () => {
 });
 
 test('offline tools answer with their toasts and send nothing', async () => {
+  const dir = tempDir();
+  for (const n of ['a.pdf', 'b.pdf']) fs.writeFileSync(path.join(dir, n), '%PDF-1.4\n');
   const app = await openApp();
   const { page } = app;
   const seen = recordRequests(page);
   try {
     await goFiles(page);
     await waitText(page, '这两个功能因占用服务器资源过大暂时下线，正在优化中。你可以继续使用文件上传/下载、打包下载等基础功能。');
+    // built in the page, yet nothing of them takes up room or shows its text
+    const kept = await page.evaluate(`(() => {
+      const els = Array.from(document.querySelectorAll('.ft-kept, .ft-kept *'));
+      return {
+        built: ['#ft-conv-picker', '#ft-merge-picker', '#ft-split-picker', '[data-conv-type]'].map((s) => document.querySelectorAll(s).length),
+        shown: els.filter((e) => e.getClientRects().length > 0).length,
+        text: document.body.innerText,
+      };
+    })()`) as { built: number[]; shown: number; text: string };
+    assert.deepEqual(kept.built, [1, 1, 1, 6]);
+    assert.equal(kept.shown, 0);
+    for (const t of ['🔄 格式转换', '把多个 PDF 拖到这里（可多选）', '提取页码（如 1-3,5）：', 'PDF → 图片', '转换由云端服务器完成']) assert.ok(!kept.text.includes(t), t);
+    // even with files chosen the merge sends nothing
+    await ((await page.$('#ft-merge-picker')) as ElementHandle<HTMLInputElement>).uploadFile(path.join(dir, 'a.pdf'), path.join(dir, 'b.pdf'));
     for (const [selector, text] of [
       ['[data-tool=convert]', '格式转换已暂时下线，正在优化中，后续版本恢复'],
       ['[data-tool=merge]', 'PDF 工具已暂时下线，正在优化中，后续版本恢复'],
@@ -139,7 +155,7 @@ test('offline tools answer with their toasts and send nothing', async () => {
       assert.equal(await page.$eval('#toast', (e) => e.textContent), text, selector);
     }
     // the image tool falls back to its conversion mode
-    await waitText(page, '格式转换', { selector: '.ft-modes .active' });
+    await waitText(page, '格式转换', { selector: '.ft-grid:not(.ft-kept) .ft-modes .active' });
     assert.deepEqual(paths(seen).filter((s) => /\/api\/(convert|pdf|pdf2img|img2pdf)/.test(s)), []);
   } finally {
     await app.close();
