@@ -326,7 +326,8 @@ function txtCard(): TemplateResult {
 
 // ---- offline tools ----
 // The document converter and the PDF tools are offline in this version: their operations answer with
-// a toast and send nothing. What they do when they return is kept below, behind TOOLS_OFFLINE.
+// a toast and send nothing, and their controls are built but hidden. Turning TOOLS_OFFLINE off brings
+// back the converter and PDF cards, the image tool's PDF modes, and their requests.
 
 const TOOLS_OFFLINE = true;
 
