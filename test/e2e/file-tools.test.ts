@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import type { ElementHandle, HTTPRequest, Page } from 'puppeteer-core';
 import { clickText, openApp as openAppRaw, waitText, type CloudHandle, type OpenOptions } from '../support/browser.ts';
 import { tempDir } from '../support/service.ts';
+import { cloudUser } from '../support/cloud-user.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
 function openApp(opts: OpenOptions = {}) {
@@ -61,15 +62,6 @@ function recordRequests(page: Page): HTTPRequest[] {
 
 function paths(seen: HTTPRequest[]): string[] {
   return seen.map((r) => new URL(r.url()).pathname);
-}
-
-async function cloudToken(cloud: CloudHandle): Promise<string> {
-  const post = async (p: string, body: unknown) => {
-    const r = await fetch(cloud.url + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-    return (await r.json()) as any;
-  };
-  await post('/api/auth/send-code', { phone: '13900139000' });
-  return (await post('/api/auth/register', { phone: '13900139000', password: 'pw1234', code: '123456' })).token;
 }
 
 test('zip extractor: files land in the station; a name without .zip is refused by the service', async () => {
@@ -187,7 +179,7 @@ test('cloud converters: checks, an image conversion, and UTF-8 to UTF-8', async 
     await run(app.page, 'TXT 编码转换');
     await waitText(app.page, '请先登录，此功能需要账号');
 
-    const token = await cloudToken(app.cloud!);
+    const token = await cloudUser(app.cloud!);
     const page = await app.newPage({ storage: { wb_token: token, wb_file_sync: '0' } });
     const seen = recordRequests(page);
     await goFiles(page);
