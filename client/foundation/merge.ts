@@ -16,53 +16,102 @@ function idOf(r: Dated | null | undefined): string | null {
 function timeOf(r: Dated): number {
   const d = r.date;
   if (d === undefined || d === null || d === '') return -Infinity;
-  const t = typeof d === 'number' ? d : Date.parse(String(d));
+  const t = typeof d === 'number' ? d : typeof d === 'string' ? isoMs(d) : Date.parse(String(d));
   return Number.isNaN(t) ? -Infinity : t;
+}
+
+const DIGIT = (s: string, i: number) => s.charCodeAt(i) - 48;
+
+/**
+ * `Date.parse` for the records' own form "YYYY-MM-DDTHH:MM:SS.mmmZ", read digit by digit: a pull of
+ * 100,000 records spends most of its time parsing dates otherwise. Anything else goes to `Date.parse`.
+ */
+export function isoMs(s: string): number {
+  if (
+    s.length !== 24 ||
+    s.charCodeAt(4) !== 45 ||
+    s.charCodeAt(7) !== 45 ||
+    s.charCodeAt(10) !== 84 ||
+    s.charCodeAt(13) !== 58 ||
+    s.charCodeAt(16) !== 58 ||
+    s.charCodeAt(19) !== 46 ||
+    s.charCodeAt(23) !== 90
+  )
+    return Date.parse(s);
+  const y = DIGIT(s, 0) * 1000 + DIGIT(s, 1) * 100 + DIGIT(s, 2) * 10 + DIGIT(s, 3);
+  const m = DIGIT(s, 5) * 10 + DIGIT(s, 6);
+  const d = DIGIT(s, 8) * 10 + DIGIT(s, 9);
+  const h = DIGIT(s, 11) * 10 + DIGIT(s, 12);
+  const mi = DIGIT(s, 14) * 10 + DIGIT(s, 15);
+  const se = DIGIT(s, 17) * 10 + DIGIT(s, 18);
+  const ms = DIGIT(s, 20) * 100 + DIGIT(s, 21) * 10 + DIGIT(s, 22);
+  // anything odd (a non-digit, month 13, hour 24) keeps Date.parse's own answer; a day past the
+  // month's end rolls over as Date.parse does
+  if (!(y >= 0 && m >= 1 && m <= 12 && d >= 1 && d <= 31 && h <= 23 && mi <= 59 && se <= 59 && ms >= 0) || !ISO_DIGITS.test(s)) return Date.parse(s);
+  // days since 1970-01-01 of a proleptic Gregorian date (Hinnant's days_from_civil)
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  const days = era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
+  return ((days * 24 + h) * 60 + mi) * 60000 + se * 1000 + ms;
+}
+const ISO_DIGITS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+/** FNV-1a over the UTF-16 units of an id. */
+function hashOf(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h;
 }
 
 /**
  * Pulled records first (a later duplicate replaces the earlier in its place), then local records: new
  * ids are added at the end, known ids replace the pulled one only when strictly later. Newest first,
  * stable; records without an id are dropped.
+ *
+ * The id table is an open-addressing hash sized once for both lists: a Map that grows while 100,000 ids
+ * go in spends more time rehashing and missing the cache than the rest of the merge together.
  */
 export function mergeLists<T extends Dated>(local: readonly T[] | null | undefined, pulled: readonly T[] | null | undefined): T[] {
   const pl = Array.isArray(pulled) ? pulled : [];
   const ll = Array.isArray(local) ? local : [];
-  const rows: T[] = [];
-  const times = new Float64Array(pl.length + ll.length);
-  const at = new Map<string, number>();
+  const total = pl.length + ll.length;
+  const rows: T[] = new Array(total);
+  const keys: string[] = new Array(total);
+  const times = new Float64Array(total);
+  let cap = 16;
+  while (cap < total * 2) cap *= 2;
+  const mask = cap - 1;
+  // slot → 1 + row index; 0 is empty
+  const slots = new Int32Array(cap);
   let n = 0;
-  for (let j = 0; j < pl.length; j++) {
-    const r = pl[j];
+  const enter = (r: T, fromLocal: boolean) => {
     const id = idOf(r);
-    if (id === null) continue;
-    const i = at.get(id);
-    if (i === undefined) {
-      at.set(id, n);
-      rows.push(r);
-      times[n++] = timeOf(r);
-    } else {
-      rows[i] = r;
-      times[i] = timeOf(r);
-    }
-  }
-  for (let j = 0; j < ll.length; j++) {
-    const r = ll[j];
-    const id = idOf(r);
-    if (id === null) continue;
-    const i = at.get(id);
-    if (i === undefined) {
-      at.set(id, n);
-      rows.push(r);
-      times[n++] = timeOf(r);
-    } else {
-      const t = timeOf(r);
-      if (t > times[i]) {
-        rows[i] = r;
-        times[i] = t;
+    if (id === null) return;
+    let s = hashOf(id) & mask;
+    for (;;) {
+      const e = slots[s];
+      if (e === 0) {
+        slots[s] = n + 1;
+        keys[n] = id;
+        rows[n] = r;
+        times[n++] = timeOf(r);
+        return;
       }
+      if (keys[e - 1] === id) {
+        const t = timeOf(r);
+        if (!fromLocal || t > times[e - 1]) {
+          rows[e - 1] = r;
+          times[e - 1] = t;
+        }
+        return;
+      }
+      s = (s + 1) & mask;
     }
-  }
+  };
+  for (let j = 0; j < pl.length; j++) enter(pl[j], false);
+  for (let j = 0; j < ll.length; j++) enter(ll[j], true);
   const order = newestFirst(times.subarray(0, n));
   const out: T[] = new Array(n);
   for (let k = 0; k < n; k++) out[k] = rows[order[k]];

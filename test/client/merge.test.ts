@@ -78,3 +78,30 @@ test('big lists (radix path) order like a stable comparison sort, odd dates incl
     .map((x) => x.r.id);
   assert.deepEqual(ids(mergeLists([], pulled)), want);
 });
+
+test('dates are read as Date.parse reads them, odd forms included', async () => {
+  const { isoMs } = await import('../../client/foundation/merge.ts');
+  const cases = ['2026-02-29T23:59:59.999Z', '2024-02-29T12:00:00.000Z', '2026-04-31T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '0050-01-01T00:00:00.000Z', '2026-01-01T24:00:00.000Z', '2026-13-01T00:00:00.000Z', '2026-01-01T00:00:00.000+08:00', '2026-01-0xT00:00:00.000Z', '2026-01-01', 'garbage'];
+  for (let y = 1999; y <= 2101; y += 17) for (let m = 1; m <= 12; m++) for (let d = 1; d <= 31; d += 3) cases.push(`${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}T07:08:09.010Z`);
+  for (const c of cases) assert.deepEqual(isoMs(c), Date.parse(c), c);
+});
+
+test('a merge of many overlapping records matches a plain Map merge', () => {
+  const rnd = (() => {
+    let x = 7;
+    return () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
+  })();
+  const make = (n: number) =>
+    Array.from({ length: n }, () => ({ id: 'k' + Math.floor(rnd() * 5000), date: rnd() < 0.05 ? undefined : new Date(Date.UTC(2026, 0, 1) + Math.floor(rnd() * 3000) * 1000).toISOString(), v: rnd() }));
+  const local = make(6000);
+  const pulled = make(6000);
+  const time = (r: { date?: string }) => (r.date ? Date.parse(r.date) : -Infinity);
+  const table = new Map<string, { date?: string }>();
+  for (const r of pulled) table.set(r.id, r);
+  for (const r of local) {
+    const had = table.get(r.id);
+    if (!had || time(r) > time(had)) table.set(r.id, r);
+  }
+  const want = [...table.values()].map((r, i) => ({ r, i })).sort((a, b) => time(b.r) - time(a.r) || a.i - b.i).map((x) => x.r);
+  assert.deepEqual(mergeLists(local, pulled), want);
+});
