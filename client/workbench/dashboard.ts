@@ -6,6 +6,7 @@ import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, goPage, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { fileEmoji, fmtDate, fmtSize, id36 } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
+import { onRunModeChange } from '../foundation/runmode.ts';
 import { pushAll, scheduleSync } from '../foundation/sync.ts';
 import type { ProjectRecord } from '../foundation/types.ts';
 import { dateLine, heroFigures, projectFigures, quickLinks, WELCOME_LINE } from './progress-logic.ts';
@@ -402,6 +403,11 @@ window.addEventListener('wb:open-project', (e) => {
 
 onRender(renderDashboard);
 onRender(renderProgress);
+// the hero's welcome line depends on cloud mode and the user, which change without a data redraw
+// (the configuration is read after the lists)
+onRunModeChange(() => {
+  if (pageEl('dashboard')?.firstElementChild) renderDashboard();
+});
 
 // Draw the frame at once, so the hero reads "正在读取你的数据…" until the lists arrive.
 setTimeout(() => {

@@ -204,3 +204,17 @@ test('web version, signed in: a new project and its stages carry the page-made i
     await app.close();
   }
 });
+
+test('desktop in cloud mode, signed out: the welcome line replaces the figures once the configuration names the cloud', async () => {
+  const app = await openApp({
+    cloud: true,
+    config: ({ cloud }) => ({ server_url: cloud!.url }),
+    files: { '进度.json': JSON.stringify([project('A', 2, 4)]) },
+  });
+  try {
+    await waitText(app.page, '👋 欢迎使用栖木工作台！登录后可解锁云同步和 AI 助手；不登录也能用全部本地功能');
+    await waitText(app.page, '已完成 2 / 4 个阶段');
+  } finally {
+    await app.close();
+  }
+});
