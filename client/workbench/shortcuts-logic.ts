@@ -10,7 +10,8 @@ export const GROUP_COLORS: Record<string, string> = {
 };
 
 export function groupColor(group: unknown): string {
-  return (typeof group === 'string' && GROUP_COLORS[group]) || '#EAF3FC';
+  // own keys only: a group named "constructor" must not reach Object's prototype
+  return (typeof group === 'string' && Object.prototype.hasOwnProperty.call(GROUP_COLORS, group) && GROUP_COLORS[group]) || '#EAF3FC';
 }
 
 /** Shortcuts per grid; one of an unknown group goes to "常用工具". */

@@ -64,6 +64,7 @@ test('shortcut groups, colours and addresses', () => {
   assert.deepEqual([g.学习区.length, g.工作区.length, g.常用工具.map((s) => s.id)], [0, 1, ['2']]);
   assert.equal(groupColor('其他'), '#EAF3FC');
   assert.equal(groupColor('常用工具'), '#E6F8F3');
+  assert.equal(groupColor('constructor'), '#EAF3FC');
   assert.equal(shortcutAddress('example.com'), 'https://example.com');
   assert.equal(shortcutAddress('HTTPS://EXAMPLE.COM/A'), 'HTTPS://EXAMPLE.COM/A');
 });
