@@ -1,7 +1,7 @@
 // File station: drop zone, list, take out / drag out, delete, packing, and the cloud backup.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api, cloudApiJson } from '../foundation/api.ts';
+import { api, cloudApiJson, RequestError } from '../foundation/api.ts';
 import { onRender, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { fileEmoji, fmtDate, fmtSize } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
@@ -364,7 +364,9 @@ export async function doZipSelected(): Promise<void> {
       toast('打包失败：' + ((r && r.error) || '未知错误'));
     }
   } catch (e) {
-    toast('打包失败：' + errText(e));
+    // the answer is read whatever its status: an error answer without its own text is "未知错误"
+    const bare = e instanceof RequestError && e.status > 0 && e.message === `请求失败(${e.status})`;
+    toast('打包失败：' + (bare ? '未知错误' : errText(e)));
   }
 }
 

@@ -69,6 +69,6 @@ export async function reloadCloudFiles(): Promise<void> {
     const r = await cloudApiJson('/api/files/list');
     S.files = Array.isArray(r) ? r : [];
   } catch {
-    // specified: on failure the list stays as it was
+    // a failed read keeps the list as it was
   }
 }
