@@ -546,7 +546,8 @@ function onBodyKeydown(e: KeyboardEvent): void {
     return;
   }
   const b = bodyEl()!;
-  if (block !== b && !block.classList.contains('todo') && !(block.textContent || '').replace(/[\s\u200b]/g, '') && !block.querySelector('img,input,hr')) {
+  // A line whose only content is a picture has no text, so it goes as a whole like any empty line.
+  if (block !== b && !block.classList.contains('todo') && !(block.textContent || '').replace(/[\s\u200b]/g, '') && !block.querySelector('input,hr')) {
     e.preventDefault();
     const prev = block.previousSibling;
     const next = block.nextSibling;

@@ -348,6 +348,19 @@ test('editor keys and commands: word count, Enter in a to-do row, Backspace in l
   await clickText(page, '取消待办', { exact: true, selector: '#note-body *' });
   await waitText(page, '已取消待办（文字保留）');
   assert.equal(await bodyHtml(page), '<div>买牛奶</div>');
+
+  // Backspace at the start of a line that holds only a picture removes that line, picture and all.
+  await page.evaluate(() => {
+    const b = document.getElementById('note-body')!;
+    b.innerHTML = '<div>上一行</div><div><img src="data:image/png;base64,iVBORw0KGgo="></div><div>下一行</div>';
+    const r = document.createRange();
+    r.setStart(b.children[1], 0);
+    r.collapse(true);
+    getSelection()!.removeAllRanges();
+    getSelection()!.addRange(r);
+  });
+  await page.keyboard.press('Backspace');
+  assert.equal(await bodyHtml(page), '<div>上一行</div><div>下一行</div>');
 });
 
 test('tags: add, rename and delete move notes and chips; dragging puts 通用 anywhere', async () => {
@@ -564,14 +577,14 @@ test('note AI: the exact two messages with a 3000-unit cut, insert and replace e
   assert.equal(sent[0].messages[0].content.split('\n').length, 8);
   assert.deepEqual(sent[0].messages[1], { role: 'user', content: '笔记标题：（无标题）\n笔记内容：\n' + '长'.repeat(3000) + '\n\n请对这篇笔记进行：翻译成英文' });
   await screenshot(page, 'notes-ai');
-  await clickText(page, '插入到笔记');
+  await clickText(page, '插入到笔记', { exact: true, selector: '.note-ai button' });
   await waitToast(page, '已插入 ✔');
   assert.ok((await bodyHtml(page)).includes('<div><br></div><div>第一行<br>&lt;第二行&gt;</div>'));
 
   await clickText(page, 'AI 助手', { exact: true, selector: '.note-topbar *' });
   await clickText(page, '📋 总结');
-  await waitText(page, '替换全文');
-  await clickText(page, '替换全文');
+  // The help line names the buttons too: wait for the button itself.
+  await clickText(page, '替换全文', { exact: true, selector: '.note-ai button' });
   await waitToast(page, '已替换全文 ✔');
   assert.equal(await bodyHtml(page), '<div>第一行<br>&lt;第二行&gt;</div>');
   // No further typing: the autosave still stores the new body.
