@@ -8,6 +8,7 @@ import { dataPath, isoNow, logFile, readObject, uid, writeJSON } from '../store.
 import { decodeBase64Text } from '../json-upload.ts';
 import { SENSITIVE_WORDS } from '../sensitive-words.ts';
 import { lastComponent, stationDir, textField } from './files.ts';
+import { NOTES_FILE, PROGRESS_FILE, SHORTCUTS_FILE, TODOS_FILE, writeList } from './personal.ts';
 
 export interface LocalUser {
   id: string;
@@ -29,7 +30,7 @@ const PASSWORD_MIN = 4;
 const AVATAR_MAX_BYTES = 2097152;
 const AVATAR_MIN_BYTES = 100;
 const LOG_LINES = 100;
-const CLEARED_LISTS = ['快捷键.json', '笔记.json', '进度.json', '待办.json'];
+const CLEARED_LISTS = [SHORTCUTS_FILE, NOTES_FILE, PROGRESS_FILE, TODOS_FILE];
 
 // ---- passwords ---------------------------------------------------------------------------------
 //
@@ -319,7 +320,7 @@ function readLog(): unknown {
 function clearLists(): void {
   for (const name of CLEARED_LISTS) {
     try {
-      writeJSON(dataPath(name), []);
+      writeList(name, []);
     } catch {
       // specified: each list independently, failures ignored
     }

@@ -7,6 +7,8 @@ import { SETTINGS } from '../settings.ts';
 import { readConfig } from './config.ts';
 import { openUrl } from '../opener.ts';
 import { postCompletion, type ProviderAnswer } from '../ai-client.ts';
+import { NOTES_FILE, SHORTCUTS_FILE, writeList } from './personal.ts';
+import { UPLOAD_TMP_PREFIX } from './files.ts';
 
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
 const MAX_TURNS = 4;
@@ -142,7 +144,7 @@ export function runTool(name: string, args: Json): string {
 function runToolUnsafe(name: string, args: Json): string {
   switch (name) {
     case 'add_shortcut': {
-      const file = dataPath('快捷键.json');
+      const file = dataPath(SHORTCUTS_FILE);
       const nm = text(args.name).trim();
       const url = text(args.url).trim();
       const g = text(args.group);
@@ -150,26 +152,26 @@ function runToolUnsafe(name: string, args: Json): string {
       if (!nm || !url) return '名称和网址都不能为空';
       const list = readList(file);
       list.push({ id: uid(), name: nm, url, group, icon: '🌐', date: isoNow() });
-      writeJSON(file, list);
+      writeList(SHORTCUTS_FILE, list);
       return '已添加快捷键「' + nm + '」（' + url + '）到' + group;
     }
     case 'delete_shortcut': {
-      const file = dataPath('快捷键.json');
+      const file = dataPath(SHORTCUTS_FILE);
       const given = text(args.name);
       const nm = given.trim();
       const list = readList(file);
       const i = list.findIndex((r) => !!r && typeof r === 'object' && r.name === nm);
       if (i < 0) return '没有找到名为「' + given + '」的快捷键';
       const [removed] = list.splice(i, 1);
-      writeJSON(file, list);
+      writeList(SHORTCUTS_FILE, list);
       return '已删除快捷键「' + text(removed.name) + '」';
     }
     case 'create_note': {
-      const file = dataPath('笔记.json');
+      const file = dataPath(NOTES_FILE);
       const title = text(args.title) || '无标题';
       const list = readList(file);
       list.unshift({ id: uid(), title, content: text(args.content), category: text(args.category) || '通用', date: isoNow() });
-      writeJSON(file, list);
+      writeList(NOTES_FILE, list);
       return '已新建笔记「' + title + '」';
     }
     case 'open_url': {
@@ -179,11 +181,11 @@ function runToolUnsafe(name: string, args: Json): string {
       return '已用浏览器打开 ' + url;
     }
     case 'get_shortcuts':
-      return JSON.stringify(readList(dataPath('快捷键.json')));
+      return JSON.stringify(readList(dataPath(SHORTCUTS_FILE)));
     case 'get_files':
       return JSON.stringify(listStationFiles());
     case 'get_notes':
-      return JSON.stringify(readList(dataPath('笔记.json')));
+      return JSON.stringify(readList(dataPath(NOTES_FILE)));
     default:
       return '未知工具';
   }
@@ -199,6 +201,7 @@ function listStationFiles(): { name: string; size: number }[] {
   }
   const out: { name: string; size: number }[] = [];
   for (const name of names) {
+    if (name.startsWith(UPLOAD_TMP_PREFIX)) continue; // an upload still arriving is not a file of the station yet
     try {
       out.push({ name, size: fs.statSync(dataPath('文件库', name)).size });
     } catch {

@@ -64,10 +64,19 @@ function readDoc(name: string): unknown[] {
   return readList<unknown>(listFile(name));
 }
 
-function writeDoc(name: string, list: unknown[]): unknown[] {
-  writeJSON(listFile(name), list);
+/**
+ * Writes one of the four lists. Every writer of these documents goes through here, so the answer kept
+ * for GET is dropped at once rather than trusted to the file's identity (an inode may be reused and a
+ * coarse clock may give the new file the old times).
+ */
+export function writeList(name: string, list: unknown[]): unknown[] {
+  const file = listFile(name);
+  listAnswers.delete(file);
+  writeJSON(file, list);
   return list;
 }
+
+const writeDoc = writeList;
 
 // ---- shortcuts ---------------------------------------------------------------------------------
 

@@ -128,6 +128,8 @@ describe('assistant tool loop', () => {
       { id: 's2', name: '邮箱', url: 'https://b', group: '工作区', icon: '📮', date: '2026-01-01T00:00:00.000Z' },
     ]);
     fs.writeFileSync(path.join(svc.dataDir, '文件库', '报告.pdf'), 'abcd');
+    // an upload still streaming in is not listed to the model
+    fs.writeFileSync(path.join(svc.dataDir, '文件库', '.上传中-' + svc.child.pid + '-1-x.tmp'), 'partial');
     const cases: [string, string | Record<string, unknown> | undefined, string][] = [
       ['add_shortcut', '{name: 坏的', '名称和网址都不能为空'],
       ['add_shortcut', { name: '  ', url: 'https://x' }, '名称和网址都不能为空'],
