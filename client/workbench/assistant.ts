@@ -408,6 +408,8 @@ export async function sendAI(): Promise<void> {
 
 export function aiQuick(text: string): void {
   inputText = text;
+  // the field shows the prompt, and keeps it when the cloud is unreachable
+  drawPage();
   void sendAI();
 }
 

@@ -334,6 +334,9 @@ test('web version: no local service, the cloud answers and keeps the backup', as
     await ask(page, '断网了吗');
     await waitText(page, 'AI 需要联网，服务器暂时不可用（数据仅保存在本地；可在 设置 → 连接诊断 查看原因）');
     assert.equal(await page.$eval('#ai-input', (e) => (e as HTMLInputElement).value), '断网了吗');
+    // a quick prompt, too, is left in the field
+    await clickText(page, '看看快捷键', { exact: true });
+    assert.equal(await page.$eval('#ai-input', (e) => (e as HTMLInputElement).value), '我栖木工作台里现在有哪些快捷键？');
     assert.equal(ai!.requests.length, before);
   } finally {
     await app.close();
