@@ -239,10 +239,11 @@ export async function openTeamDetail(id: string, showInvite: boolean): Promise<v
 
 export async function refreshTeamDetail(): Promise<void> {
   if (!currentTeam) return;
+  const id = String(currentTeam.id);
   try {
-    const team = await readTeam(String(currentTeam.id));
-    // the page may have been left while the answer travelled
-    if (teamPollTimer === null || !currentTeam) return;
+    const team = await readTeam(id);
+    // the page may have been left, or another team opened, while the answer travelled
+    if (teamPollTimer === null || !currentTeam || String(currentTeam.id) !== id) return;
     currentTeam = team;
     renderTeamDetail();
   } catch {
