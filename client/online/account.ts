@@ -192,7 +192,8 @@ function codeBtn(key: CodeKey) {
 
 function onEnter(fn: () => void) {
   return (e: KeyboardEvent) => {
-    if (e.key === 'Enter') fn();
+    // Enter that confirms an input-method candidate is not a submit
+    if (e.key === 'Enter' && !e.isComposing) fn();
   };
 }
 

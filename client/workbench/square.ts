@@ -96,7 +96,7 @@ function bindSearchField(): void {
     sqFocusPanelShow();
   });
   f.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape') return;
+    if (e.key !== 'Escape' || e.isComposing) return;
     sqFocusPanelHide();
     f.blur();
   });

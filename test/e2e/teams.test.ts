@@ -79,6 +79,10 @@ test('two members: create, join in capitals, leader-only buttons, refresh, messa
     await toastIs(b, '说点什么再发送');
     const long = '这是一条很长的留言'.repeat(6);
     await b.type('input[name=team-msg]', long);
+    // an Enter that confirms an input-method candidate sends nothing
+    await b.$eval('input[name=team-msg]', (e) => e.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true })));
+    await settle();
+    assert.equal(await b.$eval('input[name=team-msg]', (e) => (e as HTMLInputElement).value), long);
     await b.keyboard.press('Enter');
     await b.waitForFunction(() => (document.querySelector('input[name=team-msg]') as HTMLInputElement).value === '');
     await waitText(a, long, { timeout: 4000 });
