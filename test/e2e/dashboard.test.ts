@@ -218,3 +218,34 @@ test('desktop in cloud mode, signed out: the welcome line replaces the figures o
     await app.close();
   }
 });
+
+test('refused project saves, ticks and deletes keep the dialog open with their prefixes', async () => {
+  const app = await openApp({ files: { '进度.json': JSON.stringify([project('A', 1, 2)]) } });
+  const { page } = app;
+  page.on('dialog', (d) => void d.accept());
+  try {
+    await waitText(page, '已完成 1 / 2 个阶段');
+    // the document turns unreadable under the running page
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    fs.writeFileSync(path.join(app.service!.dataDir, '进度.json'), '{}');
+    const reason = '数据文件格式不正确：进度.json';
+    const shown = () => page.$eval('#progress-modal', (e) => e.classList.contains('show'));
+    await clickText(page, '＋ 添加项目');
+    await page.type('input[placeholder="输入项目名称"]', '新项目');
+    await clickText(page, '保存', { exact: true });
+    await waitText(page, '保存失败：' + reason);
+    assert.equal(await shown(), true);
+    assert.equal(await page.$eval('input[placeholder="输入项目名称"]', (e) => (e as HTMLInputElement).value), '新项目');
+    await clickText(page, '取消', { exact: true });
+    await clickText(page, 'A', { selector: '.prog-name' });
+    await clickText(page, 'A 阶段 2', { selector: '.prog-stage *' });
+    await waitText(page, '操作失败：' + reason);
+    await waitText(page, '已完成 1 / 2 · 50%');
+    await clickText(page, '删除项目');
+    await waitText(page, '删除失败：' + reason);
+    assert.equal(await shown(), true);
+  } finally {
+    await app.close();
+  }
+});

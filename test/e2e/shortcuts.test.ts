@@ -121,3 +121,30 @@ test('web version: a new shortcut is appended in memory and pushed', async () =>
     await app.close();
   }
 });
+
+test('a refused save keeps the dialog open with its fields; a refused delete keeps the card', async () => {
+  const app = await openApp({ files: { '快捷键.json': JSON.stringify([{ id: 'a', name: '老站', url: 'old.example', icon: '', group: '学习区', date: '' }]) } });
+  const { page } = app;
+  page.on('dialog', (d) => void d.accept());
+  try {
+    await clickText(page, '网站快捷键', { selector: 'nav *, aside *' });
+    await waitText(page, '老站');
+    // the document turns unreadable under the running page
+    fs.writeFileSync(path.join(app.service!.dataDir, '快捷键.json'), '{}');
+    const reason = '数据文件格式不正确：快捷键.json';
+    await clickText(page, '＋ 添加快捷方式');
+    await page.type('input[placeholder="例如：哔哩哔哩"]', '新站');
+    await page.type('input[placeholder="例如：bilibili.com"]', 'new.example');
+    await clickText(page, '保存', { exact: true });
+    await waitText(page, '添加失败：' + reason);
+    assert.ok(await page.$eval('#shortcut-modal', (e) => e.classList.contains('show')));
+    assert.deepEqual(await page.$$eval('.wb-modal input', (els) => els.slice(0, 2).map((e) => (e as HTMLInputElement).value)), ['新站', 'new.example']);
+    await clickText(page, '取消', { exact: true });
+    await page.hover('.sc-card');
+    await page.click('.sc-card .sc-del');
+    await waitText(page, '删除失败：' + reason);
+    assert.equal(await page.$$eval('.sc-card', (els) => els.length), 1);
+  } finally {
+    await app.close();
+  }
+});

@@ -161,3 +161,33 @@ test('web version: entries live in memory with their own ids and go to the cloud
     await app.close();
   }
 });
+
+test('a refused save keeps the list and the fields, with the prefix of each action', async () => {
+  const app = await openApp({ files: { '待办.json': JSON.stringify([todo('a', '第一条')]) } });
+  const { page } = app;
+  try {
+    await waitText(page, '剩余 1 件未完成');
+    // the document turns unreadable under the running page: every change route now fails
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    fs.writeFileSync(path.join(app.service!.dataDir, '待办.json'), '{}');
+    const reason = '数据文件格式不正确：待办.json';
+    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept('改了') : d.accept()));
+    await page.type('#todo-card-input', '新的一条');
+    await page.keyboard.press('Enter');
+    await waitText(page, '添加失败：' + reason);
+    assert.equal(await page.$eval('#todo-card-input', (e) => (e as HTMLInputElement).value), '新的一条');
+    const cases: Array<[string, string]> = [
+      ['.todo-tick', '操作失败：'],
+      ['.todo-text', '修改失败：'],
+      ['.todo-del', '删除失败：'],
+    ];
+    for (const [sel, prefix] of cases) {
+      await page.click('#dash-todos ' + sel);
+      await waitText(page, prefix + reason);
+    }
+    assert.deepEqual(await cardRows(page), ['第一条']);
+  } finally {
+    await app.close();
+  }
+});
