@@ -78,8 +78,12 @@ export function openSettingsModal(): void {
   closeUserMenu();
   if (!settingsOpened) aiRow = '检查中…';
   settingsOpened = true;
-  void loadConfig()
-    .catch(() => {})
+  // the configuration lives with the local service; the web version has none to ask (and would only
+  // file an error report for the failed request)
+  void (S.hasLocalBackend ? loadConfig() : Promise.resolve())
+    .catch(() => {
+      /* a failed read keeps the AI line's current text */
+    })
     .then(() => {
       aiRow = aiStatusText() || aiRow;
       drawSettings();

@@ -82,12 +82,19 @@ test('web version: data kept in the cloud, no update check', async () => {
   const page = await app.newPage({ url: app.cloud!.url + '/app/', storage: { wb_token: token } });
   try {
     await ready(page);
+    // no local service to read the configuration from: opening settings asks nothing of the cloud's /api/config
+    const configReads: string[] = [];
+    page.on('request', (q) => {
+      if (new URL(q.url()).pathname === '/api/config') configReads.push(q.url());
+    });
     await page.click('.user-box');
     await clickText(page, '设置', { selector: '.user-menu *' });
     await settle();
     const r = await rows(page);
     assert.deepEqual(r.map((x) => x[0]), KEYS);
     assert.equal(r[0][1], '云端存储（服务器）');
+    assert.deepEqual(configReads, []);
+    assert.notEqual(r[3][1], '检查中…');
     assert.match(r[4][1], / · 云端模式$/);
     assert.equal(await page.$eval('.set-update', (b) => (b as HTMLElement).hidden), true);
     await screenshot(page, 'online-settings-web');
