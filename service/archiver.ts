@@ -1,7 +1,10 @@
 // The system's bsdtar (Windows ships it as System32\tar.exe), started with argument lists only.
 //
-// Member names never travel on the command line: even after "--" bsdtar reads "@name" as "include
-// that archive" and "-Cdir" as "change folder", so names go through stdin as a NUL-separated list.
+// Even after "--" bsdtar reads a member "@name" as "include that archive" and "-Cdir" as "change
+// folder", so every member name is given as "./name" (never special) and "-s" strips the "./" again.
+// Names go on the command line rather than through a -T list: on Windows bsdtar decodes a -T list in
+// the ANSI code page, so UTF-8 Chinese names there would name no file, while the command line reaches
+// it as wide text. Only a list too long for one command line goes through stdin.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -84,10 +87,17 @@ function runArchiver(args: string[], opts: RunOptions): Promise<void> {
   });
 }
 
+/** Windows allows 32767 characters per command line; leave room for the program and the quoting. */
+const COMMAND_LINE_ROOM = 30_000;
+
 /** Packs `names` (members of `cwd`, at the archive's top level) into `archive`; the format follows its suffix. */
 export function packArchive(archive: string, cwd: string, names: string[], timeoutMs = PACK_TIMEOUT_MS): Promise<void> {
-  const list = Buffer.from(names.map((n) => n + '\0').join(''), 'utf8');
-  return runArchiver(['-a', '-c', '-f', archive, '--null', '-T', '-', '--'], { cwd, input: list, timeoutMs });
+  const members = names.map((n) => './' + n);
+  const head = ['-a', '-c', '-f', archive, '-s', ',^\\./,,'];
+  const length = [...head, ...members].reduce((sum, a) => sum + a.length + 3, 0);
+  if (length <= COMMAND_LINE_ROOM) return runArchiver([...head, '--', ...members], { cwd, timeoutMs });
+  const list = Buffer.from(members.map((n) => n + '\0').join(''), 'utf8');
+  return runArchiver([...head, '--null', '-T', '-', '--'], { cwd, input: list, timeoutMs });
 }
 
 /**

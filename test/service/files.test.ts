@@ -303,6 +303,16 @@ describe('file station', () => {
     assert.deepEqual(r.json, { error: '没有可打包的文件' });
   });
 
+  test('pack: a selection too long for one command line is packed all the same', async () => {
+    clear();
+    // 160 names of 197 characters: beyond what one Windows command line holds
+    const many = Array.from({ length: 160 }, (_, i) => String(i).padStart(3, '0') + '文'.repeat(20) + 'x'.repeat(170) + '.txt');
+    for (const n of [...many, '-C', '@x']) fs.writeFileSync(path.join(station, n), '1');
+    const r = await svc.get('/api/files/zip');
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(zipMembers(path.join(station, r.json.name)).sort(), [...many, '-C', '@x'].sort());
+  });
+
   test('unzip: flattened, numbers accumulate, the archive is not kept, temporary files go', async () => {
     clear();
     fs.writeFileSync(path.join(station, 'a.txt'), 'old');
