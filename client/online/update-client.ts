@@ -191,6 +191,8 @@ function failDl(line: string): void {
   stopCountdown();
   setPhase('failed');
   dl.line = line;
+  // the note asks not to close and points at 取消更新, neither of which holds any more
+  dl.note = null;
   show(['manual', 'close']);
   drawProgress();
 }
@@ -328,7 +330,6 @@ export async function runInstaller(): Promise<void> {
     if (run !== dl.run) return;
     toast('启动安装失败：' + msg(e));
     // the service did not install: say so in the dialog rather than keep promising a restart
-    dl.note = null;
     failDl('⚠️ 启动安装失败：' + msg(e));
   }
 }

@@ -292,6 +292,8 @@ test('refused and failed downloads show the reason with manual download and clos
       );
       assert.match(await page.$eval(P + ' .upd-line', (e) => (e as HTMLElement).innerText), want);
       assert.deepEqual(await visibleButtons(page), ['手动下载', '关闭'], String(want));
+      // no "do not close, press 取消更新" left beside a close button
+      assert.equal(await page.$eval(P + ' .upd-note', (e) => (e as HTMLElement).hidden), true, String(want));
       if (want.source.includes('校验码')) await screenshot(page, 'update-refused');
       await clickText(page, '手动下载');
       await waitFor(() => opened(app.openLog).at(-1) === extra.download_url);
