@@ -1,5 +1,5 @@
 // Cloud sync of the four personal lists: pull and merge, whole-list pushes, the data-backup switch.
-import { cloudApi, cloudApiJson, isCloud } from './api.ts';
+import { api, cloudApi, cloudApiJson, isCloud } from './api.ts';
 import { clock } from './clock.ts';
 import { renderAll, toast } from './frame.ts';
 import { mergeLists, SYNC_LISTS, type Dated } from './merge.ts';
@@ -58,7 +58,10 @@ export async function syncFromCloud(): Promise<void> {
     const data = await cloudApiJson('/api/sync/pull');
     mergeData(data);
     try {
-      const list = await cloudApiJson('/api/files/list');
+      // with a local service the station is the local file library: the cloud's list holds only its
+      // backups (no file over 20 MB, at most 50) and would hide the other files and offer ones that
+      // cannot be taken out here
+      const list = S.hasLocalBackend ? await api('/api/files') : await cloudApiJson('/api/files/list');
       S.files = Array.isArray(list) ? list : [];
     } catch {
       /* the file list is optional for a pull */

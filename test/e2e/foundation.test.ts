@@ -686,24 +686,26 @@ test('data-backup switch: toasts, stored value, and "needs cloud mode" in pure l
   assert.equal(await page.evaluate(() => (window as any).__wb.S.fileSync), false);
 });
 
-test('a pull whose file list fails still merges, redraws and pushes; a failed push turns the offline displays on', async () => {
+test('a pull merges, keeps the local station list, redraws and pushes; a failed push turns the offline displays on', async () => {
   const fc = await fakeCloud();
   const pushed: any[] = [];
   let pushStatus = 200;
   fc.routes['/api/sync/pull'] = () => ({ status: 200, body: { notes: [{ id: 'c1', title: '云端笔记', content: '', date: iso(12) }] } });
-  fc.routes['/api/files/list'] = () => ({ status: 500, body: { error: '文件列表坏了' } });
+  fc.routes['/api/files/list'] = () => ({ status: 200, body: [{ name: '云端备份.txt', size: 1, mtime: iso(1), ext: 'txt' }] });
   fc.routes['/api/sync/push'] = () => {
     pushed.push(true);
     return { status: pushStatus, body: { ok: pushStatus < 300 } };
   };
-  const app = await open({ config: { server_url: fc.url }, files: { '笔记.json': JSON.stringify([{ id: 'l1', title: '本地笔记', content: '', date: iso(8) }]) } });
+  const app = await open({ config: { server_url: fc.url }, files: { '笔记.json': JSON.stringify([{ id: 'l1', title: '本地笔记', content: '', date: iso(8) }]), '文件库/本地大文件.bin': 'x' } });
   const { page } = app;
   await page.waitForSelector('body[data-ready="1"]');
   await page.evaluate(() => ((window as any).__wb.S.CLOUD_TOKEN = 't'));
   await wb(page, 'syncFromCloud');
   assert.deepEqual(await page.evaluate(() => (window as any).__wb.S.notes.map((n: any) => n.id)), ['c1', 'l1']);
   assert.equal(pushed.length, 1);
-  assert.ok(fc.hits.includes('GET /api/files/list'));
+  // with a local service the station keeps showing the local library, not the cloud's backups
+  assert.ok(!fc.hits.includes('GET /api/files/list'));
+  assert.deepEqual(await page.evaluate(() => (window as any).__wb.S.files.map((f: any) => f.name)), ['本地大文件.bin']);
   pushStatus = 500;
   await wb(page, 'syncPush');
   await waitText(page, '⚠️ 服务器暂时不可用');
