@@ -1,10 +1,10 @@
 // The system's bsdtar (Windows ships it as System32\tar.exe), started with argument lists only.
 //
-// Even after "--" bsdtar reads a member "@name" as "include that archive" and "-Cdir" as "change
-// folder", so every member name is given as "./name" (never special) and "-s" strips the "./" again.
-// Names go on the command line rather than through a -T list: on Windows bsdtar decodes a -T list in
-// the ANSI code page, so UTF-8 Chinese names there would name no file, while the command line reaches
-// it as wide text. Only a list too long for one command line goes through stdin.
+// Member names go on the command line after "--": on Windows bsdtar decodes a -T list in the ANSI
+// code page, so UTF-8 Chinese names there would name no file, while the command line reaches it as
+// wide text. Even after "--" bsdtar reads "@name" as "include that archive" and "-Cdir" as "change
+// folder", so names beginning with "-" or "@" go through stdin as a NUL-separated -T list instead,
+// where nothing is special; so does a whole list too long for one command line.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -92,12 +92,14 @@ const COMMAND_LINE_ROOM = 30_000;
 
 /** Packs `names` (members of `cwd`, at the archive's top level) into `archive`; the format follows its suffix. */
 export function packArchive(archive: string, cwd: string, names: string[], timeoutMs = PACK_TIMEOUT_MS): Promise<void> {
-  const members = names.map((n) => './' + n);
-  const head = ['-a', '-c', '-f', archive, '-s', ',^\\./,,'];
-  const length = [...head, ...members].reduce((sum, a) => sum + a.length + 3, 0);
-  if (length <= COMMAND_LINE_ROOM) return runArchiver([...head, '--', ...members], { cwd, timeoutMs });
-  const list = Buffer.from(members.map((n) => n + '\0').join(''), 'utf8');
-  return runArchiver([...head, '--null', '-T', '-', '--'], { cwd, input: list, timeoutMs });
+  const head = ['-a', '-c', '-f', archive];
+  const length = [...head, ...names].reduce((sum, a) => sum + a.length + 3, 0);
+  const special = (n: string) => n.startsWith('-') || n.startsWith('@');
+  const listed = length > COMMAND_LINE_ROOM ? names : names.filter(special);
+  const plain = length > COMMAND_LINE_ROOM ? [] : names.filter((n) => !special(n));
+  const fromList = listed.length ? ['--null', '-T', '-'] : [];
+  const input = Buffer.from(listed.map((n) => n + '\0').join(''), 'utf8');
+  return runArchiver([...head, ...fromList, '--', ...plain], { cwd, input, timeoutMs });
 }
 
 /**
