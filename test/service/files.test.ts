@@ -228,7 +228,8 @@ describe('file station', () => {
     // past the body limit, after a "=" so that nothing more is decoded
     const over = await postStreamed(svc.port, '/api/files/upload', head + '=', block, 1610612736, '"}');
     assert.ok('error' in over, 'the connection should be closed without an answer');
-    assert.deepEqual(names(), []);
+    // the connection closes at once; the temporary file goes a moment later
+    await waitFor(() => names().length === 0, 2000);
     assert.equal((await svc.get('/api/files')).status, 200);
   });
 
