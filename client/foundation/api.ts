@@ -100,9 +100,12 @@ export async function cloudApi(path: string, opts: ApiOptions = {}): Promise<Res
   }
   const { init, done } = buildInit(o);
   try {
+    // the time limit also covers reading the body, so it stays armed after the headers arrive;
+    // aborting an answer that was read in full changes nothing
     return await fetch(S.SERVER_URL + path, init);
-  } finally {
+  } catch (err) {
     done();
+    throw err;
   }
 }
 
