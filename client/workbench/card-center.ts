@@ -122,34 +122,20 @@ async function putPicturesBack(cards: Card[]): Promise<void> {
 }
 
 /**
- * Puts the pictures back, then stores the pulled cards and accounts through the local routes, oldest
- * first so the newest ends at the top: otherwise the next local change would answer only what the
+ * Puts the pictures back, then stores the pulled cards and accounts into the local card center as
+ * they are (ids, dates, picture names): otherwise the next local change would answer only what the
  * local document holds and the next backup would wipe the pulled entries from the cloud.
  */
 async function restoreBackup(pulled: { cards: Card[]; accounts: Account[] }): Promise<void> {
   await putPicturesBack(pulled.cards);
-  let cards: Card[] | null = null;
-  let accounts: Account[] | null = null;
-  for (const c of [...pulled.cards].reverse()) {
-    const data = c.imgData || (c.img ? await localPicture(c.img) : '');
-    // a card whose picture reached neither the backup nor this disk cannot be stored
-    if (!data) continue;
-    try {
-      cards = await api<Card[]>('/api/nfc/card', { method: 'POST', body: { name: c.name || '', note: c.note || '', data } });
-    } catch {
-      /* the next attempt comes when the page is opened with an empty card center again */
-    }
+  try {
+    const doc = asDoc(await api('/api/nfc/restore', { method: 'POST', body: { cards: pulled.cards.map(({ imgData: _img, ...c }) => c), accounts: pulled.accounts } }));
+    cc.cards = doc.cards;
+    cc.accounts = doc.accounts;
+    renderCardCenter();
+  } catch {
+    /* the next attempt comes when the page is opened with an empty card center again */
   }
-  for (const a of [...pulled.accounts].reverse()) {
-    try {
-      accounts = await api<Account[]>('/api/nfc/account', { method: 'POST', body: { platform: a.platform || '', account: a.account || '', password: a.password ?? '', note: a.note || '' } });
-    } catch {
-      /* as above */
-    }
-  }
-  if (cards) cc.cards = cards;
-  if (accounts) cc.accounts = accounts;
-  if (cards || accounts) renderCardCenter();
 }
 
 // ---------- backup ----------

@@ -192,6 +192,47 @@ function deleteAccount(b: JsonBody, p: Protector): unknown[] {
   return shownAccounts(doc, p);
 }
 
+/** A stored text of the backup's record, cut to a sane length. */
+function backupText(r: Rec, key: string): string {
+  return toText(r[key]).slice(0, 2000);
+}
+
+function backupDate(r: Rec): string {
+  const d = toText(r.date);
+  return d && !Number.isNaN(Date.parse(d)) ? d : isoNow();
+}
+
+/**
+ * Restores a pulled cloud backup into an empty local card center, keeping ids, dates and the picture
+ * names the backup uses (its pictures are put back under those names first). Cards whose picture is
+ * not on disk are left out. A card center that already holds entries is never overwritten.
+ */
+function restoreCardCenter(b: JsonBody, p: Protector): unknown {
+  const doc = readStored();
+  if (doc.cards.length > 0 || doc.accounts.length > 0) throw new HttpError(409, '卡证中心已有内容，不能用备份覆盖');
+  const cards = Array.isArray(field(b, 'cards')) ? (field(b, 'cards') as unknown[]) : [];
+  const accounts = Array.isArray(field(b, 'accounts')) ? (field(b, 'accounts') as unknown[]) : [];
+  for (const c of cards) {
+    if (!isRec(c)) continue;
+    const img = fileName(backupText(c, 'img'));
+    if (!img || !fs.existsSync(imgPath(img))) continue;
+    doc.cards.push({ id: backupText(c, 'id') || uid(), name: backupText(c, 'name').trim() || DEFAULT_CARD_NAME, img, note: backupText(c, 'note').trim(), date: backupDate(c) });
+  }
+  for (const a of accounts) {
+    if (!isRec(a)) continue;
+    doc.accounts.push({
+      id: backupText(a, 'id') || uid(),
+      platform: backupText(a, 'platform').trim(),
+      account: backupText(a, 'account').trim(),
+      password: toText(a.password),
+      note: backupText(a, 'note').trim(),
+      date: backupDate(a),
+    });
+  }
+  writeStored(doc, p);
+  return { cards: doc.cards, accounts: shownAccounts(doc, p) };
+}
+
 /** Body and protector first; then read → change → write of the document runs in one synchronous turn. */
 function withDocument(fn: (b: JsonBody, p: Protector) => unknown): RouteRow['handler'] {
   return async (ctx) => {
@@ -209,4 +250,5 @@ export const routes: RouteRow[] = [
   { method: 'POST', path: '/api/nfc/card/delete', handler: withDocument(deleteCard) },
   { method: 'POST', path: '/api/nfc/account', handler: withDocument(addAccount) },
   { method: 'POST', path: '/api/nfc/account/delete', handler: withDocument(deleteAccount) },
+  { method: 'POST', path: '/api/nfc/restore', handler: withDocument(restoreCardCenter) },
 ];

@@ -84,11 +84,13 @@ test('a new installation restores the backup: pictures and records stored locall
     assert.deepEqual(doc.cards.map((c: any) => c.name), ['身份证', '银行卡']);
     assert.equal(doc.cards[0].note, '尾号 1234');
     assert.equal(doc.accounts[0].platform, '淘宝');
-    // the pictures are on the local disk: under the backup's names and under the stored cards' names
+    // the records keep their ids and dates; each picture is on the local disk once, under the backup's name
+    assert.deepEqual(doc.cards.map((c: any) => [c.id, c.img, c.date]), [['c1', 'c1.jpg', DAY], ['c2', 'c2.jpg', DAY]]);
+    assert.equal(doc.accounts[0].id, 'a1');
     const dir = path.join(service!.dataDir, '卡证中心图片');
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['c1.jpg', 'c2.jpg']);
     assert.deepEqual(fs.readFileSync(path.join(dir, 'c1.jpg')), Buffer.from(red, 'base64'));
-    for (const c of doc.cards) assert.ok(fs.existsSync(path.join(dir, c.img)), c.img);
-    assert.deepEqual(fs.readFileSync(path.join(dir, doc.cards[1].img)), Buffer.from(blue, 'base64'));
+    assert.deepEqual(fs.readFileSync(path.join(dir, 'c2.jpg')), Buffer.from(blue, 'base64'));
     await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#page-cardcenter .cc-pic img')).every((i) => i.complete && i.naturalWidth > 0));
     await settle();
     await screenshot(page, 'online-card-center');

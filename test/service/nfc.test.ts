@@ -167,3 +167,38 @@ test('key-file protection: round trip, fresh nonce, tampering and a damaged key'
   assert.equal(keyFilePath({ HOME: '/h' }), path.join('/h', '.config', 'qimu-workbench', 'secret.key'));
   assert.equal(keyFilePath({ HOME: '/h', XDG_CONFIG_HOME: 'relative' }), path.join('/h', '.config', 'qimu-workbench', 'secret.key'));
 });
+
+describe('restoring a cloud backup', () => {
+  test('an empty card center takes the backup as it is; a filled one is never overwritten', async () => {
+    const svc = await startService();
+    try {
+      const b64 = PNG.toString('base64');
+      assert.equal((await svc.post('/api/nfc/card-img-put', { name: 'old1.jpg', data: b64 })).status, 200);
+      const backup = {
+        cards: [
+          { id: 'old1', name: '身份证', img: 'old1.jpg', note: '正面', date: '2026-01-02T03:04:05.000Z' },
+          { id: 'gone', name: '没有图片', img: 'gone.jpg', note: '', date: '2026-01-01T00:00:00.000Z' },
+          { id: 'evil', name: '越界', img: '../用户.json', note: '', date: '2026-01-01T00:00:00.000Z' },
+        ],
+        accounts: [{ id: 'a1', platform: '邮箱', account: 'me@example.com', password: ' p@ss ', note: '', date: '2026-01-03T00:00:00.000Z' }],
+      };
+      const r = await svc.post('/api/nfc/restore', backup);
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.json.cards, [backup.cards[0]]);
+      assert.deepEqual(r.json.accounts, backup.accounts);
+      // one picture on disk, the password protected at rest
+      assert.deepEqual(fs.readdirSync(imgDir(svc)), ['old1.jpg']);
+      const disk = docOnDisk(svc);
+      assert.equal(disk.accounts[0].password, undefined);
+      assert.equal(typeof disk.accounts[0].passwordEnc, 'string');
+      assert.deepEqual((await svc.get('/api/nfc')).json, r.json);
+
+      const again = await svc.post('/api/nfc/restore', { cards: [], accounts: [] });
+      assert.equal(again.status, 409);
+      assert.equal(again.json.error, '卡证中心已有内容，不能用备份覆盖');
+      assert.deepEqual((await svc.get('/api/nfc')).json, r.json);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
