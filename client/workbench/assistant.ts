@@ -164,7 +164,12 @@ function pageTpl() {
 
 function drawPage(): void {
   const el = pageEl('ai');
-  if (el) render(pageTpl(), el);
+  if (!el) return;
+  render(pageTpl(), el);
+  // the frame's sign-in tip belongs at the top of the conversation column, above its header
+  const main = el.querySelector('.ai-main');
+  const tip = document.getElementById('ai-login-tip');
+  if (main && tip && tip.parentElement !== main) main.insertBefore(tip, main.firstChild);
 }
 
 function scrollToEnd(): void {
