@@ -217,10 +217,31 @@ export function installErrorHooks(): void {
   process.on('unhandledRejection', (reason) => writeLog('错误', '未处理的拒绝：' + errorText(reason, true)));
 }
 
+const TMP_WRITE = /\.json\.tmp-\d+-[0-9a-f]{8}$/;
+
+/** Temporary files of writes that a crash cut short; the documents themselves are whole. */
+function removeStaleWrites(dir: string): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TMP_WRITE.test(name)) continue;
+    try {
+      fs.rmSync(path.join(dir, name), { force: true });
+    } catch {
+      // left for the next start
+    }
+  }
+}
+
 /** Start-up steps that come before the HTTP server: directory, log folder, hooks, file folder, update folder. */
 export function initDataDir(dir = resolveDataDir()): string {
   setDataDir(dir);
   fs.mkdirSync(path.join(dir, '日志'), { recursive: true });
+  removeStaleWrites(dir);
   installErrorHooks();
   fs.mkdirSync(path.join(dir, '文件库'), { recursive: true });
   cleanupUpdateTmp();
