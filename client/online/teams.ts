@@ -454,10 +454,9 @@ export async function dissolveTeam(): Promise<void> {
 
 if (typeof document !== 'undefined') {
   onRender(() => void loadTeams());
-  // with the data backup off a sign-in brings no renderAll, so the card follows the sign-in itself
-  window.addEventListener('wb-user-changed', () => {
-    if (isCloud() && S.currentUser) void loadTeams();
-  });
+  // sign-in and sign-out bring no renderAll, so the card follows the user itself: signed out, it
+  // must not keep listing the previous user's teams
+  window.addEventListener('wb-user-changed', () => void loadTeams());
   onPageChange((page) => {
     if (page !== 'team') stopTeamPoll();
   });

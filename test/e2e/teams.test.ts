@@ -149,3 +149,22 @@ test('signed out: the card asks for a sign-in and the buttons refuse', async () 
     await app.close();
   }
 });
+
+test('signing out clears the card of the previous user\'s teams', async () => {
+  const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }), wait: false, url: 'about:blank' });
+  const token = await cloudUser(app.cloud!, '13900000005');
+  await fetch(app.cloud!.url + '/api/team/create', { method: 'POST', headers: { 'content-type': 'application/json', 'x-token': token }, body: JSON.stringify({ name: '旧队伍' }) });
+  const page = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: token } });
+  page.on('dialog', (d) => void d.accept());
+  try {
+    await ready(page);
+    await waitText(page, '旧队伍', { selector: '#team-card-slot' });
+    await page.click('.user-box');
+    await clickText(page, '退出登录', { selector: '.user-menu button' });
+    await toastIs(page, '已退出登录');
+    await waitText(page, '登录后可创建/加入队伍（需连接服务器）', { selector: '#team-card-slot' });
+    assert.equal(await hasText(page, '旧队伍'), false);
+  } finally {
+    await app.close();
+  }
+});
