@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
-import { closeModal, currentPage, mountModal, onPageChange, openModal, pageEl, toast } from '../foundation/frame.ts';
+import { closeModal, currentPage, mountModal, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
 import { S } from '../foundation/state.ts';
 
 export const PHOTO_MAX = 5 * 1024 * 1024;
@@ -35,6 +35,8 @@ const accountForm = { platform: '', account: '', password: '', note: '' };
 let cardFile: File | null = null;
 /** The running restore of a pulled backup into the local card center; every local change waits for it. */
 let restoring: Promise<void> | null = null;
+/** Counts changes, so a load that was under way when one began does not undo it on screen. */
+let changes = 0;
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const field = (e: Event) => (e.target as HTMLInputElement).value;
@@ -71,21 +73,27 @@ async function localPicture(name: string): Promise<string> {
 
 export async function openCardCenter(): Promise<void> {
   if (!S.hasLocalBackend) {
+    const at = changes;
+    let pulled = { cards: [] as Card[], accounts: [] as Account[] };
     try {
-      Object.assign(cc, asDoc(await cloudApiJson('/api/nfc/pull')));
+      pulled = asDoc(await cloudApiJson('/api/nfc/pull'));
     } catch {
-      Object.assign(cc, { cards: [], accounts: [] });
+      /* loading falls back to empty lists */
     }
+    if (at !== changes) return;
+    Object.assign(cc, pulled);
     renderCardCenter();
     return;
   }
   if (restoring) await restoring;
+  const at = changes;
   let local = { cards: [] as Card[], accounts: [] as Account[] };
   try {
     local = asDoc(await api('/api/nfc'));
   } catch {
     /* loading falls back to empty lists */
   }
+  if (at !== changes) return;
   Object.assign(cc, local);
   if (local.cards.length === 0 && local.accounts.length === 0 && backupAllowed()) {
     try {
@@ -237,6 +245,7 @@ export async function saveCard(): Promise<void> {
       if (!S.hasLocalBackend) {
         const id = 'c' + clock.now().toString(36);
         const card: Card = { id, name, img: id + '.jpg', imgData: data, note, date: new Date(clock.now()).toISOString() };
+        changes++;
         cc.cards.unshift(card);
         try {
           await saveToCloud();
@@ -247,6 +256,7 @@ export async function saveCard(): Promise<void> {
         }
       } else {
         if (restoring) await restoring;
+        changes++;
         cc.cards = asDoc({ cards: await api('/api/nfc/card', { method: 'POST', body: { name, note, data } }) }).cards;
       }
       renderCardCenter();
@@ -263,6 +273,7 @@ export async function deleteCard(id: string): Promise<void> {
   if (!confirm('删除这张证件照片？')) return;
   try {
     if (!S.hasLocalBackend) {
+      changes++;
       const before = cc.cards;
       cc.cards = cc.cards.filter((c) => c.id !== id);
       try {
@@ -273,6 +284,7 @@ export async function deleteCard(id: string): Promise<void> {
       }
     } else {
       if (restoring) await restoring;
+      changes++;
       cc.cards = asDoc({ cards: await api('/api/nfc/card/delete', { method: 'POST', body: { id } }) }).cards;
     }
     renderCardCenter();
@@ -328,6 +340,7 @@ export async function saveAccount(): Promise<void> {
     try {
       if (!S.hasLocalBackend) {
         const rec: Account = { id: 'a' + clock.now().toString(36), platform, account, password, note, date: new Date(clock.now()).toISOString() };
+        changes++;
         cc.accounts.unshift(rec);
         try {
           await saveToCloud();
@@ -337,6 +350,7 @@ export async function saveAccount(): Promise<void> {
         }
       } else {
         if (restoring) await restoring;
+        changes++;
         cc.accounts = asDoc({ accounts: await api('/api/nfc/account', { method: 'POST', body: { platform, account, password, note } }) }).accounts;
       }
       renderCardCenter();
@@ -353,6 +367,7 @@ export async function deleteAccount(id: string): Promise<void> {
   if (!confirm('删除这个账户记录？')) return;
   try {
     if (!S.hasLocalBackend) {
+      changes++;
       const before = cc.accounts;
       cc.accounts = cc.accounts.filter((a) => a.id !== id);
       try {
@@ -363,6 +378,7 @@ export async function deleteAccount(id: string): Promise<void> {
       }
     } else {
       if (restoring) await restoring;
+      changes++;
       cc.accounts = asDoc({ accounts: await api('/api/nfc/account/delete', { method: 'POST', body: { id } }) }).accounts;
     }
     renderCardCenter();
@@ -443,4 +459,11 @@ if (typeof document !== 'undefined') {
     if (page === 'cardcenter') void openCardCenter();
   });
   if (currentPage === 'cardcenter') void openCardCenter();
+  // another user signed in, or the data was cleared, while the page is shown: what it holds is
+  // stale, and the next web-version save would write it into the (new) user's backup
+  const reloadShown = () => {
+    if (currentPage === 'cardcenter') void openCardCenter();
+  };
+  window.addEventListener('wb-user-changed', reloadShown);
+  onRender(reloadShown);
 }

@@ -246,3 +246,37 @@ test('web version: pictures from imgData, records saved to the cloud, 👁 twice
     await app.close();
   }
 });
+
+test('web version: another user signing in on the open page sees only their own card center and backs up only that', async () => {
+  const app = await openApp({ cloud: true, service: false, web: true, wait: false, url: 'about:blank' });
+  const { cloud } = app;
+  const first = await cloudUser(cloud!, '13500000011');
+  const second = await cloudUser(cloud!, '13500000012');
+  await cloudCall(cloud!, first, '/api/nfc/backup', { data: { cards: [], accounts: [{ id: 'a1', platform: '甲的银行', account: 'me', password: 'Secret1', note: '', date: DAY }] } });
+  const page = await app.newPage({ url: cloud!.url + '/app/', storage: { wb_token: first } });
+  page.on('dialog', (d) => void d.accept());
+  try {
+    await ready(page);
+    await clickText(page, '卡证中心', { selector: '.nav-btn *' });
+    await waitText(page, '甲的银行', { selector: '#page-cardcenter' });
+    await page.click('.user-box');
+    await clickText(page, '退出登录', { selector: '.user-menu button' });
+    await waitText(page, '还没有账户记录', { selector: '#page-cardcenter' });
+    await clickText(page, '登录 / 注册');
+    await page.type('input[name=login-phone]', '13500000012');
+    await page.type('input[name=login-password]', 'pass1234');
+    await clickText(page, '登 录');
+    await waitText(page, '欢迎回来');
+    await settle();
+    assert.equal(await hasText(page, '甲的银行'), false);
+    await clickText(page, '＋ 添加账户');
+    await page.type('input[name=acc-platform]', '乙的邮箱');
+    await page.type('input[name=acc-account]', 'b');
+    await clickText(page, '保存', { selector: '#account-modal button' });
+    await toastIs(page, '账户已保存 ✔');
+    const backup = await cloudCall(cloud!, second, '/api/nfc/pull');
+    assert.deepEqual(backup.accounts.map((a: any) => a.platform), ['乙的邮箱']);
+  } finally {
+    await app.close();
+  }
+});
