@@ -73,6 +73,22 @@ export function ensureFrame(): void {
     t.className = 'toast';
     document.body.appendChild(t);
   }
+  guardFileDrops();
+}
+
+/**
+ * A file dropped beside a drop zone would make the window open that file in place of the app (the app
+ * window has no back button). Drop zones handle their own drops; editable fields keep the browser's.
+ */
+function guardFileDrops(): void {
+  const stray = (e: DragEvent) => {
+    if (!e.dataTransfer || !Array.from(e.dataTransfer.types).includes('Files')) return;
+    const t = e.target as Element | null;
+    if (t && t.closest && t.closest('[contenteditable="true"], [contenteditable=""], input, textarea')) return;
+    e.preventDefault();
+  };
+  window.addEventListener('dragover', stray);
+  window.addEventListener('drop', stray);
 }
 
 export function goPage(name: PageKey): void {

@@ -715,3 +715,27 @@ test('a pull merges, keeps the local station list, redraws and pushes; a failed 
   await waitNoText(page, '⚠️ 服务器暂时不可用');
   assert.equal(await runMode(page), '云端模式 · 服务器已连接');
 });
+
+test('a file dropped beside a drop zone never replaces the app; editable fields keep the browser default', async () => {
+  const app = await openApp({});
+  try {
+    // a string, so that no compiled helper of the test runner reaches the page
+    const prevented = await app.page.evaluate(`(() => {
+      const field = document.createElement('textarea');
+      document.body.appendChild(field);
+      const result = {};
+      for (const [key, target] of [['page', document.querySelector('.topbar') || document.body], ['field', field]]) {
+        const dt = new DataTransfer();
+        dt.items.add(new File(['x'], 'a.txt', { type: 'text/plain' }));
+        const ev = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt });
+        target.dispatchEvent(ev);
+        result[key] = ev.defaultPrevented;
+      }
+      field.remove();
+      return result;
+    })()`);
+    assert.deepEqual(prevented, { page: true, field: false });
+  } finally {
+    await app.close();
+  }
+});
