@@ -214,6 +214,10 @@ export async function joinTeam(): Promise<void> {
 
 // ---------- the team page ----------
 
+/** Who opened the shown team: a sign-out or another sign-in leaves it. */
+let teamViewer = '';
+const viewerId = () => (S.currentUser ? String(S.currentUser.id ?? '') : '');
+
 async function readTeam(id: string): Promise<any> {
   const res = await cloudApiJson('/api/team/detail?id=' + encodeURIComponent(id));
   if (!res || typeof res !== 'object') throw new Error('打开失败');
@@ -230,6 +234,7 @@ export async function openTeamDetail(id: string, showInvite: boolean): Promise<v
     return;
   }
   currentTeam = team;
+  teamViewer = viewerId();
   renderTeamDetail();
   goPage('team');
   if (showInvite) showTeamInvite();
@@ -456,7 +461,14 @@ if (typeof document !== 'undefined') {
   onRender(() => void loadTeams());
   // sign-in and sign-out bring no renderAll, so the card follows the user itself: signed out, it
   // must not keep listing the previous user's teams
-  window.addEventListener('wb-user-changed', () => void loadTeams());
+  window.addEventListener('wb-user-changed', () => {
+    void loadTeams();
+    if (currentTeam && viewerId() !== teamViewer) {
+      stopTeamPoll();
+      currentTeam = null;
+      if (currentPage === 'team') goPage('dashboard');
+    }
+  });
   onPageChange((page) => {
     if (page !== 'team') stopTeamPoll();
   });

@@ -150,7 +150,7 @@ test('signed out: the card asks for a sign-in and the buttons refuse', async () 
   }
 });
 
-test('signing out clears the card of the previous user\'s teams', async () => {
+test('signing out on the team page leaves it for the dashboard, whose card no longer lists the previous user\'s teams', async () => {
   const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }), wait: false, url: 'about:blank' });
   const token = await cloudUser(app.cloud!, '13900000005');
   await fetch(app.cloud!.url + '/api/team/create', { method: 'POST', headers: { 'content-type': 'application/json', 'x-token': token }, body: JSON.stringify({ name: '旧队伍' }) });
@@ -159,11 +159,14 @@ test('signing out clears the card of the previous user\'s teams', async () => {
   try {
     await ready(page);
     await waitText(page, '旧队伍', { selector: '#team-card-slot' });
+    await clickText(page, '旧队伍', { selector: '#team-card-slot .team-row *' });
+    await waitText(page, '🗑 解散队伍', { selector: '#page-team' });
     await page.click('.user-box');
     await clickText(page, '退出登录', { selector: '.user-menu button' });
     await toastIs(page, '已退出登录');
     await waitText(page, '登录后可创建/加入队伍（需连接服务器）', { selector: '#team-card-slot' });
     assert.equal(await hasText(page, '旧队伍'), false);
+    assert.equal(await page.$eval('#page-team', (e) => (e as HTMLElement).offsetParent === null), true);
   } finally {
     await app.close();
   }
