@@ -157,23 +157,23 @@ interface RunSpec {
 }
 
 /** Sends a tool's body to a cloud conversion and stores the result in the station. */
-async function runCloudTool(t: ToolState, spec: RunSpec, makeBody: () => Promise<FileBody>): Promise<void> {
+async function runCloudTool(t: ToolState, job: RunSpec, makeBody: () => Promise<FileBody>): Promise<void> {
   t.busy = true;
-  t.status = spec.busy;
+  t.status = job.busy;
   renderFileTools();
   let fb: FileBody | null = null;
   try {
     fb = await makeBody();
-    const r: any = await cloudApiJson(spec.path, { method: 'POST', body: fb.body, headers: JSON_HEADERS });
+    const r: any = await cloudApiJson(job.path, { method: 'POST', body: fb.body, headers: JSON_HEADERS });
     if (r && r.ok) {
       await saveConvertResult(r);
-      t.status = toolStatusDone(spec.verb, String(r.name), fmtSize(Number(r.size) || 0));
-      toast(spec.done);
+      t.status = toolStatusDone(job.verb, String(r.name), fmtSize(Number(r.size) || 0));
+      toast(job.done);
     } else {
-      t.status = '⚠️ ' + ((r && r.error) || spec.fallback);
+      t.status = '⚠️ ' + ((r && r.error) || job.fallback);
     }
   } catch (e) {
-    t.status = `⚠️ ${spec.fallback}：` + errText(e);
+    t.status = `⚠️ ${job.fallback}：` + errText(e);
   } finally {
     await fb?.dispose();
     t.busy = false;
