@@ -39,7 +39,7 @@ for (const dirs of stages) {
   const wanted = only.length ? dirs.filter((d) => only.includes(d)) : dirs;
   const files = wanted.flatMap(testFiles);
   if (files.length === 0) continue;
-  const args = ['--import', 'tsx', '--test', '--test-reporter=spec', ...files];
+  const args = ['--import', 'tsx', '--test', ...files];
   if (dirs.includes('shell')) {
     // real windows need a display: use the one we have, else a virtual one
     if (!process.env.DISPLAY && fs.existsSync('/usr/bin/xvfb-run')) run('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', 'node', ...args]);
