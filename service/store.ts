@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { fileIdentity, forget, identityOf, keep, keptValue, serialise } from './doc-cache.ts';
 
 export type LogLevel = '信息' | '警告' | '错误';
 
@@ -76,16 +77,35 @@ export function writeLog(level: LogLevel, msg: string): void {
   }
 }
 
+/**
+ * The parsed document. It is the service's kept copy: change it only to write it back with
+ * writeJSON in the same synchronous turn, never keep it across an await to change it later.
+ */
 export function readData(file: string): unknown {
+  const hit = keptValue(file);
+  if (hit !== undefined) return hit;
   let text: string;
+  let identity: string | null = null;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    // the identity comes from the very file read, so a replacement in between is seen next time
+    const fd = fs.openSync(file, 'r');
+    try {
+      const st = fs.fstatSync(fd, { bigint: true });
+      if (st.isFile()) identity = identityOf(st);
+      text = fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
   } catch {
+    forget(file);
     return null;
   }
   try {
-    return JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    keep(file, identity, value);
+    return value;
   } catch {
+    forget(file);
     const backup = file + '.损坏-' + Date.now();
     try {
       fs.renameSync(file, backup);
@@ -123,11 +143,15 @@ function sleepSync(ms: number): void {
 
 /**
  * Writes the whole document. The text goes to a temporary file in the same folder first and is then
- * renamed over the document, so a crash mid-write never leaves a torn document behind.
+ * renamed over the document, so a crash mid-write never leaves a torn document behind; it is on disk
+ * before the caller answers. `data` becomes the kept copy of the document. For a list, `changed`
+ * names the records that are new or changed since it was read (see `serialise`): the others are
+ * written from their kept text.
  */
-export function writeJSON(file: string, data: unknown): void {
+export function writeJSON(file: string, data: unknown, changed?: ReadonlySet<unknown>): void {
+  forget(file);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const text = JSON.stringify(data, null, 2);
+  const text = serialise(data, changed);
   const tmp = file + '.tmp-' + process.pid + '-' + crypto.randomBytes(4).toString('hex');
   try {
     fs.writeFileSync(tmp, text, 'utf8');
@@ -142,6 +166,7 @@ export function writeJSON(file: string, data: unknown): void {
         sleepSync(20 * (attempt + 1));
       }
     }
+    keep(file, fileIdentity(file), data);
   } catch (err) {
     try {
       fs.rmSync(tmp, { force: true });

@@ -1,10 +1,15 @@
 // The four personal lists: shortcuts, notes (with the recycle bin), progress projects and to-dos.
 // Every change reads the document, changes it and writes it back in one synchronous turn after the
 // body has arrived, then answers the whole list.
-import fs from 'node:fs';
+//
+// A request with the header "x-workbench-answer: record" gets only what changed instead:
+//   saves, toggles, updates, bin moves and restores: {"record": <the record as stored>}, or
+//     {"record": null} when no record has the id (nothing changed);
+//   deletes and purges: {"id": <the id>, "removed": <number of records removed>}.
 import type { JsonBody, RouteContext, RouteRow } from '../http.ts';
 import { HttpError } from '../http.ts';
 import { dataPath, isoNow, readList, uid, writeJSON } from '../store.ts';
+import { fileIdentity } from '../doc-cache.ts';
 
 export const SHORTCUTS_FILE = '快捷键.json';
 export const NOTES_FILE = '笔记.json';
@@ -69,18 +74,29 @@ function readDoc(name: string): unknown[] {
  * for GET is dropped at once rather than trusted to the file's identity (an inode may be reused and a
  * coarse clock may give the new file the old times).
  */
-export function writeList(name: string, list: unknown[]): unknown[] {
+export function writeList(name: string, list: unknown[], changed?: unknown[]): unknown[] {
   const file = listFile(name);
   listAnswers.delete(file);
-  writeJSON(file, list);
+  writeJSON(file, list, changed && new Set(changed));
   return list;
 }
 
-const writeDoc = writeList;
+/** What a change did: the list after it, and the record it changed (null: none) or the id it removed. */
+interface Outcome {
+  list: unknown[];
+  record?: unknown;
+  removed?: { id: string; count: number };
+}
+
+/** Writes a list whose only new or changed record is `rec` (none for a removal). */
+function writeDoc(name: string, list: unknown[], rec?: unknown): Outcome {
+  writeList(name, list, rec === undefined ? [] : [rec]);
+  return { list, record: rec ?? null };
+}
 
 // ---- shortcuts ---------------------------------------------------------------------------------
 
-function addShortcut(b: JsonBody): unknown[] {
+function addShortcut(b: JsonBody): Outcome {
   const group = textField(b, 'group');
   const icon = textField(b, 'icon');
   const rec = {
@@ -94,13 +110,15 @@ function addShortcut(b: JsonBody): unknown[] {
   if (!rec.name || !rec.url) throw new HttpError(400, '名称和网址不能为空');
   const list = readDoc(SHORTCUTS_FILE);
   list.push(rec);
-  return writeDoc(SHORTCUTS_FILE, list);
+  return writeDoc(SHORTCUTS_FILE, list, rec);
 }
 
-function removeById(file: string, b: JsonBody): unknown[] {
+function removeById(file: string, b: JsonBody): Outcome {
   const id = textField(b, 'id');
-  const list = readDoc(file).filter((r) => !hasId(r, id));
-  return writeDoc(file, list);
+  const before = readDoc(file);
+  const list = before.filter((r) => !hasId(r, id));
+  writeDoc(file, list);
+  return { list, removed: { id, count: before.length - list.length } };
 }
 
 // ---- notes ---------------------------------------------------------------------------------
@@ -122,7 +140,7 @@ export function deriveTitle(content: string): string {
   return text.length > NOTE_TITLE_MAX ? text.slice(0, NOTE_TITLE_MAX) + '…' : text;
 }
 
-function saveNote(b: JsonBody): unknown[] {
+function saveNote(b: JsonBody): Outcome {
   const content = textField(b, 'content');
   const title = textField(b, 'title').trim() || deriveTitle(content);
   const category = textField(b, 'category') || DEFAULT_CATEGORY;
@@ -158,17 +176,17 @@ function saveNote(b: JsonBody): unknown[] {
       date: now,
     });
   }
-  return writeDoc(NOTES_FILE, list);
+  return writeDoc(NOTES_FILE, list, at >= 0 ? list[at] : list[0]);
 }
 
-function setNoteBin(b: JsonBody, deleted: boolean): unknown[] {
+function setNoteBin(b: JsonBody, deleted: boolean): Outcome {
   const id = textField(b, 'id');
   const list = readDoc(NOTES_FILE);
   const at = list.findIndex((r) => hasId(r, id));
   if (at >= 0) {
     list[at] = orderNote({ ...(list[at] as Rec), deleted, deleteDate: deleted ? isoNow() : null });
   }
-  return writeDoc(NOTES_FILE, list);
+  return writeDoc(NOTES_FILE, list, at >= 0 ? list[at] : undefined);
 }
 
 // ---- progress projects ---------------------------------------------------------------------------------
@@ -202,7 +220,7 @@ function rebuildStages(given: unknown[], before: unknown[]): Stage[] {
   return out;
 }
 
-function addProject(b: JsonBody): unknown[] {
+function addProject(b: JsonBody): Outcome {
   const stages = field(b, 'stages');
   const plan = field(b, 'plan');
   const rec = {
@@ -214,10 +232,10 @@ function addProject(b: JsonBody): unknown[] {
   };
   const list = readDoc(PROGRESS_FILE);
   list.push(rec);
-  return writeDoc(PROGRESS_FILE, list);
+  return writeDoc(PROGRESS_FILE, list, rec);
 }
 
-function toggleStage(b: JsonBody): unknown[] {
+function toggleStage(b: JsonBody): Outcome {
   const id = textField(b, 'id');
   const stageId = textField(b, 'stageId');
   const list = readDoc(PROGRESS_FILE);
@@ -227,16 +245,16 @@ function toggleStage(b: JsonBody): unknown[] {
   if (project && stage) {
     stage.done = !stage.done;
     project.date = isoNow();
-    writeDoc(PROGRESS_FILE, list);
+    return writeDoc(PROGRESS_FILE, list, project);
   }
-  return list;
+  return { list, record: null };
 }
 
-function updateProject(b: JsonBody): unknown[] {
+function updateProject(b: JsonBody): Outcome {
   const id = textField(b, 'id');
   const list = readDoc(PROGRESS_FILE);
   const project = list.find((r) => hasId(r, id));
-  if (!project) return list;
+  if (!project) return { list, record: null };
   const name = textField(b, 'name');
   if (name !== '') project.name = name.trim();
   const stages = field(b, 'stages');
@@ -246,32 +264,32 @@ function updateProject(b: JsonBody): unknown[] {
   const plan = field(b, 'plan');
   if (Array.isArray(plan)) project.plan = plan;
   project.date = isoNow();
-  return writeDoc(PROGRESS_FILE, list);
+  return writeDoc(PROGRESS_FILE, list, project);
 }
 
 // ---- to-dos ---------------------------------------------------------------------------------
 
-function addTodo(b: JsonBody): unknown[] {
+function addTodo(b: JsonBody): Outcome {
   const text = textField(b, 'text').trim();
   if (!text) throw new HttpError(400, '待办内容不能为空');
   const list = readDoc(TODOS_FILE);
   list.unshift({ id: uid(), text, done: false, date: isoNow() });
-  return writeDoc(TODOS_FILE, list);
+  return writeDoc(TODOS_FILE, list, list[0]);
 }
 
-function toggleTodo(b: JsonBody): unknown[] {
+function toggleTodo(b: JsonBody): Outcome {
   const id = textField(b, 'id');
   const list = readDoc(TODOS_FILE);
   const todo = list.find((r) => hasId(r, id));
   if (todo) {
     todo.done = !todo.done;
     todo.date = isoNow();
-    writeDoc(TODOS_FILE, list);
+    return writeDoc(TODOS_FILE, list, todo);
   }
-  return list;
+  return { list, record: null };
 }
 
-function updateTodo(b: JsonBody): unknown[] {
+function updateTodo(b: JsonBody): Outcome {
   const id = textField(b, 'id');
   const text = textField(b, 'text').trim();
   const list = readDoc(TODOS_FILE);
@@ -279,19 +297,26 @@ function updateTodo(b: JsonBody): unknown[] {
   if (todo && text) {
     todo.text = text;
     todo.date = isoNow();
-    writeDoc(TODOS_FILE, list);
+    return writeDoc(TODOS_FILE, list, todo);
   }
-  return list;
+  // an empty text changes nothing and is no error: the record as it stands
+  return { list, record: todo ?? null };
 }
 
 // ---- route rows ---------------------------------------------------------------------------------
 
+export const ANSWER_HEADER = 'x-workbench-answer';
+
 /** A POST row: the body arrives first, then the document work runs in one synchronous turn. */
-function change(path: string, fn: (b: JsonBody) => unknown[]): RouteRow {
+function change(path: string, fn: (b: JsonBody) => Outcome): RouteRow {
   return {
     method: 'POST',
     path,
-    handler: async (ctx: RouteContext) => fn(await ctx.body()),
+    handler: async (ctx: RouteContext) => {
+      const out = fn(await ctx.body());
+      if (ctx.req.headers[ANSWER_HEADER] !== 'record') return out.list;
+      return out.removed ? { id: out.removed.id, removed: out.removed.count } : { record: out.record ?? null };
+    },
   };
 }
 
@@ -302,15 +327,6 @@ function change(path: string, fn: (b: JsonBody) => unknown[]): RouteRow {
  * an unchanged document is just not parsed and serialised again for every read.
  */
 const listAnswers = new Map<string, { key: string; body: Buffer }>();
-
-function fileIdentity(file: string): string | null {
-  try {
-    const st = fs.statSync(file, { bigint: true });
-    return st.isFile() ? [st.dev, st.ino, st.size, st.mtimeNs, st.ctimeNs].join(':') : null;
-  } catch {
-    return null;
-  }
-}
 
 function sendList(ctx: RouteContext, name: string): void {
   const file = listFile(name);

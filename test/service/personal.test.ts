@@ -264,3 +264,128 @@ test('a read sees every change of the document on disk, also an outside edit of 
   assert.equal(fs.existsSync(file), false);
   assert.deepEqual((await svc.get('/api/shortcuts')).json, []);
 });
+
+describe('record answers (x-workbench-answer: record)', () => {
+  const RECORD = { 'x-workbench-answer': 'record' };
+  const date = '2020-01-01T00:00:00.000Z';
+  const seed: Record<string, unknown[]> = {
+    '快捷键.json': [{ id: 's1', name: 'S', url: 'u', group: '学习区', icon: '🌐', date }],
+    '笔记.json': [{ id: 'n1', title: 'N', content: '', category: '通用', tags: ['t'], pinned: false, starred: false, deleted: false, date }],
+    '进度.json': [{ id: 'p1', name: 'P', stages: [{ id: 'st1', name: '一', done: false }], plan: [], date }],
+    '待办.json': [{ id: 't1', text: 'T', done: false, date }],
+  };
+  // route, body, document, list route; `pick` finds the changed record in the whole list (null: removed)
+  const cases: [string, Record<string, unknown>, string, string][] = [
+    ['/api/shortcuts', { name: '新', url: 'https://x.example' }, '快捷键.json', '/api/shortcuts'],
+    ['/api/notes', { title: '新笔记', content: '<p>x</p>' }, '笔记.json', '/api/notes'],
+    ['/api/notes', { id: 'n1', title: '改', content: 'y' }, '笔记.json', '/api/notes'],
+    ['/api/notes/delete', { id: 'n1' }, '笔记.json', '/api/notes'],
+    ['/api/notes/restore', { id: 'n1' }, '笔记.json', '/api/notes'],
+    ['/api/progress', { name: '新项目', stages: [{ name: 'a' }] }, '进度.json', '/api/progress'],
+    ['/api/progress/toggle', { id: 'p1', stageId: 'st1' }, '进度.json', '/api/progress'],
+    ['/api/progress/update', { id: 'p1', name: '改名', stages: [{ id: 'st1', name: '一改' }, { name: '二' }] }, '进度.json', '/api/progress'],
+    ['/api/todos', { text: '新待办' }, '待办.json', '/api/todos'],
+    ['/api/todos/toggle', { id: 't1' }, '待办.json', '/api/todos'],
+    ['/api/todos/update', { id: 't1', text: '改' }, '待办.json', '/api/todos'],
+  ];
+
+  test('a change answers the record exactly as the whole list then holds it', async () => {
+    for (const [route, body, doc, listRoute] of cases) {
+      resetDoc(doc, seed[doc]);
+      const plain = await ok(route, body);
+      resetDoc(doc, seed[doc]);
+      const r = await svc.post(route, body, RECORD);
+      assert.equal(r.status, 200, route);
+      assert.deepEqual(Object.keys(r.json), ['record'], route);
+      const rec = r.json.record;
+      const list = (await svc.get(listRoute)).json;
+      assert.deepEqual(list.find((x: any) => x.id === rec.id), rec, route);
+      assert.deepEqual(onDisk(doc), list, route);
+      // without the header the same change answers the whole list, as before
+      assert.equal(Array.isArray(plain) && plain.length, list.length, route);
+    }
+  });
+
+  test('deletes and purges answer the id and how many went; no match answers null or 0', async () => {
+    const removals: [string, string, string][] = [
+      ['/api/shortcuts/delete', '快捷键.json', 's1'],
+      ['/api/notes/purge', '笔记.json', 'n1'],
+      ['/api/progress/delete', '进度.json', 'p1'],
+      ['/api/todos/delete', '待办.json', 't1'],
+    ];
+    for (const [route, doc, id] of removals) {
+      resetDoc(doc, [...seed[doc], ...seed[doc]]);
+      assert.deepEqual((await svc.post(route, { id }, RECORD)).json, { id, removed: 2 }, route);
+      assert.deepEqual(onDisk(doc), [], route);
+      assert.deepEqual((await svc.post(route, { id }, RECORD)).json, { id, removed: 0 }, route);
+    }
+    for (const [route, body] of [['/api/todos/toggle', { id: 'nope' }], ['/api/progress/toggle', { id: 'p1', stageId: 'nope' }], ['/api/notes/delete', { id: 'nope' }], ['/api/progress/update', { id: 'nope' }]] as const) {
+      resetDoc('待办.json', seed['待办.json']);
+      resetDoc('进度.json', seed['进度.json']);
+      assert.deepEqual((await svc.post(route, body, RECORD)).json, { record: null }, route);
+    }
+    const r = await svc.post('/api/todos', { text: ' ' }, RECORD);
+    assert.deepEqual([r.status, r.json], [400, { error: '待办内容不能为空' }]);
+  });
+});
+
+describe('documents kept in memory', () => {
+  test('after many single-record changes the file is exactly the two-space text of what the service answers', async () => {
+    resetDoc('待办.json', []);
+    resetDoc('进度.json', []);
+    for (let i = 0; i < 5; i++) await ok('/api/todos', { text: '第 ' + i + ' 条\n带换行 "引号"' });
+    const ids = (await ok('/api/todos', { text: 'x' })).map((t: any) => t.id);
+    await ok('/api/todos/toggle', { id: ids[2] });
+    await ok('/api/todos/update', { id: ids[4], text: '改过' });
+    await ok('/api/todos/delete', { id: ids[0] });
+    const p = (await ok('/api/progress', { name: 'P', stages: [{ name: 'a' }, { name: 'b' }] }))[0];
+    await ok('/api/progress', { name: 'Q' });
+    await ok('/api/progress/toggle', { id: p.id, stageId: p.stages[1].id });
+    for (const [doc, route] of [['待办.json', '/api/todos'], ['进度.json', '/api/progress']]) {
+      const answer = (await svc.get(route)).json;
+      assert.equal(fs.readFileSync(path.join(svc.dataDir, doc), 'utf8'), JSON.stringify(answer, null, 2), doc);
+    }
+    assert.equal(onDisk('待办.json')[1].done, true);
+    assert.equal(onDisk('进度.json')[0].stages[1].done, true);
+  });
+
+  test('a hand edit while the service runs is what the next change starts from', async () => {
+    const date = '2020-01-01T00:00:00.000Z';
+    const file = path.join(svc.dataDir, '待办.json');
+    resetDoc('待办.json', []);
+    const [t] = await ok('/api/todos', { text: '原文' });
+    // in place, same size: only the change time tells
+    const edited = fs.readFileSync(file, 'utf8').replace('原文', '手改');
+    fs.writeFileSync(file, edited);
+    const list = await ok('/api/todos/toggle', { id: t.id });
+    assert.deepEqual(list.map((x: any) => [x.text, x.done]), [['手改', true]]);
+    // a new file put in place of the document (as editors save)
+    fs.writeFileSync(file + '.new', JSON.stringify([{ id: 'z', text: '换了文件', done: false, date }]));
+    fs.renameSync(file + '.new', file);
+    assert.deepEqual((await ok('/api/todos', { text: '又一条' })).map((x: any) => x.text), ['又一条', '换了文件']);
+  });
+});
+
+test('kill -9 right after an acknowledged save keeps it', async () => {
+  const own = await startService();
+  try {
+    const notes = Array.from({ length: 300 }, (_, i) => ({ id: 'k' + i, title: 't' + i, content: 'x'.repeat(500), date: '2020-01-01T00:00:00.000Z' }));
+    fs.writeFileSync(path.join(own.dataDir, '笔记.json'), JSON.stringify(notes));
+    await own.post('/api/notes', { id: 'k7', title: '暖', content: 'w' }); // kept in memory from here on
+    const r = await own.post('/api/notes', { id: 'k150', title: '确认过的', content: '<p>保存</p>' }, { 'x-workbench-answer': 'record' });
+    assert.equal(r.status, 200);
+    own.child.kill('SIGKILL');
+    await own.stop();
+    const again = await startService({ home: own.home });
+    try {
+      const list = (await again.get('/api/notes')).json;
+      assert.equal(list.length, 300);
+      assert.deepEqual(list.find((n: any) => n.id === 'k150'), r.json.record);
+      assert.equal(list.find((n: any) => n.id === 'k7').title, '暖');
+    } finally {
+      await again.stop();
+    }
+  } finally {
+    await own.stop();
+  }
+});
