@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { fileIdentity, forget, identityOf, keep, keptValue, serialise } from './doc-cache.ts';
+import { fileIdentity, forget, identityOf, keep, keepSpare, keptValue, forgetLayout, linkAside, overwriteText, serialise, takeSpare, writeText } from './doc-cache.ts';
 
 export type LogLevel = '信息' | '警告' | '错误';
 
@@ -141,20 +141,35 @@ function sleepSync(ms: number): void {
   Atomics.wait(sleepCell, 0, 0, ms);
 }
 
+function tmpName(file: string, kind = 'tmp'): string {
+  return file + '.' + kind + '-' + process.pid + '-' + crypto.randomBytes(4).toString('hex');
+}
+
 /**
  * Writes the whole document. The text goes to a temporary file in the same folder first and is then
  * renamed over the document, so a crash mid-write never leaves a torn document behind; it is on disk
  * before the caller answers. `data` becomes the kept copy of the document. For a list, `changed`
  * names the records that are new or changed since it was read (see `serialise`): the others are
  * written from their kept text.
+ *
+ * The document being replaced is kept under a temporary name (a second link, where the file system
+ * has them) and the next write overwrites it in place: allocating a new file and freeing the old one
+ * costs more than the writing itself for a large document.
  */
 export function writeJSON(file: string, data: unknown, changed?: ReadonlySet<unknown>): void {
   forget(file);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const text = serialise(data, changed);
-  const tmp = file + '.tmp-' + process.pid + '-' + crypto.randomBytes(4).toString('hex');
+  const text = serialise(file, data, changed);
+  const spare = takeSpare(file);
+  let tmp = spare && overwriteText(spare, text) ? spare : '';
+  let next = '';
   try {
-    fs.writeFileSync(tmp, text, 'utf8');
+    if (!tmp) {
+      if (spare) fs.rmSync(spare, { force: true });
+      tmp = tmpName(file);
+      writeText(tmp, text);
+    }
+    next = linkAside(file, tmpName(file, 'spare'));
     for (let attempt = 0; ; attempt++) {
       try {
         fs.renameSync(tmp, file);
@@ -166,12 +181,16 @@ export function writeJSON(file: string, data: unknown, changed?: ReadonlySet<unk
         sleepSync(20 * (attempt + 1));
       }
     }
+    if (next) keepSpare(file, next);
     keep(file, fileIdentity(file), data);
   } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing more to do; the original error is what matters
+    forgetLayout(file);
+    for (const p of [tmp, next]) {
+      try {
+        if (p) fs.rmSync(p, { force: true });
+      } catch {
+        // nothing more to do; the original error is what matters
+      }
     }
     throw err;
   }
@@ -242,9 +261,9 @@ export function installErrorHooks(): void {
   process.on('unhandledRejection', (reason) => writeLog('错误', '未处理的拒绝：' + errorText(reason, true)));
 }
 
-const TMP_WRITE = /\.json\.tmp-\d+-[0-9a-f]{8}$/;
+const TMP_WRITE = /\.json\.(?:tmp|spare)-\d+-[0-9a-f]{8}$/;
 
-/** Temporary files of writes that a crash cut short; the documents themselves are whole. */
+/** Temporary files of writes that a crash cut short, and spares of the last run; the documents themselves are whole. */
 function removeStaleWrites(dir: string): void {
   let names: string[] = [];
   try {

@@ -338,6 +338,7 @@ describe('documents kept in memory', () => {
     await ok('/api/todos/toggle', { id: ids[2] });
     await ok('/api/todos/update', { id: ids[4], text: '改过' });
     await ok('/api/todos/delete', { id: ids[0] });
+    await ok('/api/todos/delete', { id: ids[3] });
     const p = (await ok('/api/progress', { name: 'P', stages: [{ name: 'a' }, { name: 'b' }] }))[0];
     await ok('/api/progress', { name: 'Q' });
     await ok('/api/progress/toggle', { id: p.id, stageId: p.stages[1].id });

@@ -28,6 +28,7 @@ describe('documents and start-up checks', () => {
         '待办.json': '[{"id":"a"',
         '用户.json': '{"users":[]}',
         '笔记.json.tmp-4242-0badf00d': '[{"id":"cut sh',
+        '笔记.json.spare-4242-0badf00d': '[]',
       },
     });
     try {
@@ -37,7 +38,7 @@ describe('documents and start-up checks', () => {
         assert.ok(names.some((n) => n.startsWith(doc + '.损坏-') && /\.损坏-\d+$/.test(n)), doc + ' backup missing');
       }
       assert.equal(fs.readFileSync(path.join(svc.dataDir, '笔记.json'), 'utf8'), 'null');
-      assert.ok(!names.some((n) => n.includes('.tmp-')), 'a cut-short write is cleared at start-up');
+      assert.ok(!names.some((n) => n.includes('.tmp-') || n.includes('.spare-')), 'a cut-short write and a spare of the last run are cleared at start-up');
       const log = logText(svc.dataDir);
       assert.equal(log.match(/\[警告\] 数据文件损坏，已备份为：/g)?.length, 3);
       assert.match(log, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[信息\] 数据自检完成$/m);
