@@ -90,9 +90,14 @@ function runArchiver(args: string[], opts: RunOptions): Promise<void> {
 /** Windows allows 32767 characters per command line; leave room for the program and the quoting. */
 const COMMAND_LINE_ROOM = 30_000;
 
+/** How members are packed: stored as they are, or deflated at the fastest level. */
+export type Packing = 'store' | 'fast';
+
+const PACK_OPTIONS: Record<Packing, string> = { store: 'zip:compression=store', fast: 'zip:compression-level=1' };
+
 /** Packs `names` (members of `cwd`, at the archive's top level) into `archive`; the format follows its suffix. */
-export function packArchive(archive: string, cwd: string, names: string[], timeoutMs = PACK_TIMEOUT_MS): Promise<void> {
-  const head = ['-a', '-c', '-f', archive];
+export function packArchive(archive: string, cwd: string, names: string[], timeoutMs = PACK_TIMEOUT_MS, packing: Packing = 'fast'): Promise<void> {
+  const head = ['-a', '-c', '-f', archive, '--options', PACK_OPTIONS[packing]];
   const length = [...head, ...names].reduce((sum, a) => sum + a.length + 3, 0);
   const special = (n: string) => n.startsWith('-') || n.startsWith('@');
   const listed = length > COMMAND_LINE_ROOM ? names : names.filter(special);

@@ -5,12 +5,15 @@ import path from 'node:path';
 import { FILE_BODY_LIMIT, HttpError, type RouteContext, type RouteRow } from '../http.ts';
 import { dataPath, getDataDir } from '../store.ts';
 import { readUploadBody, uniqueTmpPath } from '../json-upload.ts';
-import { packArchive, unpackArchive } from '../archiver.ts';
+import { readRawBody } from '../raw-upload.ts';
+import { PACK_TIMEOUT_MS, packArchive, unpackArchive, type Packing } from '../archiver.ts';
 import { openUrl, isWebAddress } from '../opener.ts';
 
 export const MAX_UPLOAD_BYTES = 1073741824; // 1 GiB after decoding
 export const MIN_ZIP_BYTES = 100;
 const FAILURE_TEXT_MAX = 150;
+/** Large reads keep a download near the speed of a plain copy. */
+const DOWNLOAD_READ_BYTES = 1024 * 1024;
 /** Uploads stream into a hidden file of this prefix in the station and are renamed when complete. */
 export const UPLOAD_TMP_PREFIX = '.上传中-';
 
@@ -167,7 +170,7 @@ function downloadFile(ctx: RouteContext): undefined {
     'Content-Disposition': "attachment; filename*=UTF-8''" + encodeURIComponent(name),
     'Content-Length': st.size,
   });
-  const stream = fs.createReadStream(full);
+  const stream = fs.createReadStream(full, { highWaterMark: DOWNLOAD_READ_BYTES });
   stream.on('error', () => ctx.res.destroy());
   stream.pipe(ctx.res);
   return undefined;
@@ -185,13 +188,39 @@ async function uploadFile(ctx: RouteContext): Promise<unknown> {
   });
   try {
     if (!file && fields.data !== undefined && fields.data !== null) throw new HttpError(500, '字段 data 应为 Base64 文本');
-    const name = lastComponent(textField(fields.name, 'name')) || '未命名文件';
-    // name chosen and file put in place in one turn, so two uploads cannot take the same name
-    const stored = freeName(dir, name);
-    const target = path.join(dir, stored);
-    if (file) fs.renameSync(file.path, target);
-    else fs.writeFileSync(target, '', { flag: 'wx' });
-    return { ok: true, name: stored, size: file ? file.size : 0 };
+    return storeUpload(dir, textField(fields.name, 'name'), file);
+  } finally {
+    removeQuietly(tmp);
+  }
+}
+
+/** Puts a received file in the station under a free name; no file gives an empty one. */
+function storeUpload(dir: string, given: string, file: { path: string; size: number } | null): unknown {
+  const name = lastComponent(given) || '未命名文件';
+  // name chosen and file put in place in one turn, so two uploads cannot take the same name
+  const stored = freeName(dir, name);
+  const target = path.join(dir, stored);
+  if (file) fs.renameSync(file.path, target);
+  else fs.writeFileSync(target, '', { flag: 'wx' });
+  return { ok: true, name: stored, size: file ? file.size : 0 };
+}
+
+/**
+ * The same upload with the file's bytes as the body and the name in the query (`name`,
+ * percent-encoded): nothing to encode in the page and nothing to decode here.
+ */
+async function uploadRawFile(ctx: RouteContext): Promise<unknown> {
+  ensureCleaned();
+  const dir = stationDir();
+  const tmp = uniqueTmpPath(dir, UPLOAD_TMP_PREFIX, '.tmp');
+  const file = await readRawBody(ctx.req, {
+    limit: ctx.limit,
+    tmpPath: tmp,
+    maxBytes: MAX_UPLOAD_BYTES,
+    tooLarge: () => new HttpError(400, '文件太大（单个最大 1GB）'),
+  });
+  try {
+    return storeUpload(dir, ctx.query.get('name') ?? '', file);
   } finally {
     removeQuietly(tmp);
   }
@@ -236,6 +265,30 @@ export function parseFilesParam(search: string): string[] {
 
 const packing = new Set<string>();
 
+/** Names whose content is compressed already: deflating them again costs much and gains nothing. */
+const COMPRESSED_EXT = new Set(
+  ('jpg jpeg png gif webp heic heif avif jxl mp4 m4v mov mkv avi webm wmv flv 3gp mp3 m4a aac ogg oga opus flac wma ' +
+    'zip rar 7z gz tgz bz2 xz zst lz4 cab jar apk ipa docx xlsx pptx odt ods odp epub pdf')
+    .split(' '),
+);
+
+/**
+ * Store every member when already-compressed files are a real part of the bytes (zip has one
+ * setting per run of the archiver, and deflating such data is about twenty times slower than storing
+ * it); otherwise deflate at the fastest level, which keeps text small at about the speed of storing.
+ */
+export function packingFor(sizes: Array<[name: string, size: number]>): Packing {
+  let total = 0;
+  let compressed = 0;
+  for (const [name, size] of sizes) {
+    total += size;
+    if (COMPRESSED_EXT.has(extOf(name))) compressed += size;
+  }
+  return compressed > total / 32 && compressed > PACK_STORE_MIN_BYTES ? 'store' : 'fast';
+}
+/** Below this much already-compressed data, deflating it all takes well under a second. */
+const PACK_STORE_MIN_BYTES = 16 * 1024 * 1024;
+
 async function packFiles(ctx: RouteContext): Promise<unknown> {
   const dir = stationDir();
   const regular = fs.readdirSync(dir).filter((name) => {
@@ -253,7 +306,8 @@ async function packFiles(ctx: RouteContext): Promise<unknown> {
   const full = path.join(dir, name);
   packing.add(name);
   try {
-    await packArchive(full, dir, kept);
+    const sizes = kept.map((n): [string, number] => [n, fs.statSync(path.join(dir, n)).size]);
+    await packArchive(full, dir, kept, PACK_TIMEOUT_MS, packingFor(sizes));
     const size = fs.statSync(full).size;
     return { ok: true, name, size };
   } catch (err) {
@@ -341,6 +395,7 @@ export const routes: RouteRow[] = [
   { method: 'GET', path: '/api/files/download', handler: downloadFile },
   { method: 'GET', path: '/api/files/zip', handler: packFiles },
   { method: 'POST', path: '/api/files/upload', limit: FILE_BODY_LIMIT, handler: uploadFile },
+  { method: 'POST', path: '/api/files/upload-raw', limit: FILE_BODY_LIMIT, handler: uploadRawFile },
   { method: 'POST', path: '/api/files/delete', handler: deleteFile },
   { method: 'POST', path: '/api/files/unzip', limit: FILE_BODY_LIMIT, handler: unzipFiles },
   { method: 'POST', path: '/api/open-url', handler: openUrlRoute },

@@ -233,21 +233,61 @@ describe('file station', () => {
     assert.equal((await svc.get('/api/files')).status, 200);
   });
 
-  test('an upload broken off by the client leaves nothing behind', async () => {
+  test('raw and JSON uploads give identical files and names', async () => {
+    const bytes = crypto.randomBytes(200 * 1024 + 1);
+    const cases: [string | undefined, Buffer][] = [
+      ['报告 终稿+附件#1 50%.bin', bytes],
+      ['报告 终稿+附件#1 50%.bin', Buffer.from('第二份')],
+      ['../上级/a.txt', Buffer.from('a')],
+      ['x\\..\\a.txt', Buffer.alloc(0)],
+      ['.bashrc', Buffer.from('b')],
+      ['', Buffer.from('无名')],
+      [undefined, Buffer.from('也无名')],
+    ];
+    const run = async (raw: boolean) => {
+      clear();
+      const answers = [];
+      for (const [name, data] of cases) {
+        const r = raw
+          ? await svc.post('/api/files/upload-raw' + (name === undefined ? '' : '?name=' + encodeURIComponent(name)), data, { 'content-type': 'application/octet-stream' })
+          : await svc.post('/api/files/upload', name === undefined ? { data: b64(data) } : { name, data: b64(data) });
+        assert.equal(r.status, 200, r.text);
+        answers.push(r.json);
+      }
+      return { answers, files: names().map((n) => [n, fs.readFileSync(path.join(station, n)).toString('hex')]) };
+    };
+    const json = await run(false);
+    const raw = await run(true);
+    assert.deepEqual(raw, json);
+    assert.deepEqual(json.answers.map((a: any) => a.name), ['报告 终稿+附件#1 50%.bin', '报告 终稿+附件#1 50% (1).bin', 'a.txt', 'a (1).txt', '.bashrc', '未命名文件', '未命名文件 (1)']);
+    assert.equal(json.answers[0].size, bytes.length);
+  });
+
+  test('raw upload: a file of 1 GiB + 1 byte is refused at once and nothing stays', async () => {
     clear();
-    const req = http.request({
-      host: '127.0.0.1',
-      port: svc.port,
-      method: 'POST',
-      path: '/api/files/upload',
-      headers: { host: '127.0.0.1:' + svc.port, 'content-length': 100 * 1024 * 1024 },
-    });
-    req.on('error', () => {});
-    req.write('{"name":"cut.bin","data":"' + 'QUJD'.repeat(256 * 1024));
-    await waitFor(() => names().length > 0); // the hidden temporary file exists while data arrives
-    assert.deepEqual((await svc.get('/api/files')).json, []);
-    req.destroy();
-    await waitFor(() => names().length === 0);
+    const block = Buffer.alloc(4 * 1024 * 1024, 7);
+    const r = await postStreamed(svc.port, '/api/files/upload-raw?name=big.bin', '', block, 1073741825, '');
+    assert.deepEqual(r, { status: 400, json: { error: '文件太大（单个最大 1GB）' } });
+    await waitFor(() => names().length === 0, 2000);
+  });
+
+  test('an upload broken off by the client leaves nothing behind', async () => {
+    for (const route of ['/api/files/upload', '/api/files/upload-raw?name=cut.bin']) {
+      clear();
+      const req = http.request({
+        host: '127.0.0.1',
+        port: svc.port,
+        method: 'POST',
+        path: route,
+        headers: { host: '127.0.0.1:' + svc.port, 'content-length': 100 * 1024 * 1024 },
+      });
+      req.on('error', () => {});
+      req.write('{"name":"cut.bin","data":"' + 'QUJD'.repeat(256 * 1024));
+      await waitFor(() => names().length > 0); // the hidden temporary file exists while data arrives
+      assert.deepEqual((await svc.get('/api/files')).json, [], route);
+      req.destroy();
+      await waitFor(() => names().length === 0);
+    }
   });
 
   test('download: header with the UTF-8 name, last path component, 404 for missing names', async () => {
@@ -302,6 +342,34 @@ describe('file station', () => {
     r = await svc.get('/api/files/zip?files=absent.txt,folder');
     assert.equal(r.status, 404);
     assert.deepEqual(r.json, { error: '没有可打包的文件' });
+  });
+
+  test('pack: already-compressed content is stored, text deflated; both unpack to the very files', async () => {
+    clear();
+    const files: Record<string, Buffer> = {
+      'photo.JPG': crypto.randomBytes(17 * 1024 * 1024),
+      '笔记.txt': Buffer.from('每天写一点，'.repeat(50000)),
+      'data.bin': Buffer.from('x'.repeat(1000)),
+    };
+    for (const [n, b] of Object.entries(files)) fs.writeFileSync(path.join(station, n), b);
+    const methods = (archive: string) =>
+      JSON.parse(
+        execFileSync('python3', ['-c', 'import json,sys,zipfile; print(json.dumps({i.filename: i.compress_type for i in zipfile.ZipFile(sys.argv[1]).infolist()}))', archive], { encoding: 'utf8' }),
+      );
+    const cases: [string, Record<string, number>][] = [
+      ['', { 'photo.JPG': 0, '笔记.txt': 0, 'data.bin': 0 }], // 0: stored
+      ['?files=' + encodeURIComponent('笔记.txt') + ',data.bin', { '笔记.txt': 8, 'data.bin': 8 }], // 8: deflated
+    ];
+    for (const [query, want] of cases) {
+      const r = await svc.get('/api/files/zip' + query);
+      assert.equal(r.status, 200, r.text);
+      const archive = path.join(station, r.json.name);
+      assert.deepEqual(methods(archive), want, query);
+      const out = tempDir('qimu-unpacked-');
+      await unpackArchive(archive, out);
+      for (const n of Object.keys(want)) assert.ok(fs.readFileSync(path.join(out, n)).equals(files[n]), n);
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 
   test('pack: a selection too long for one command line is packed all the same', async () => {
