@@ -201,6 +201,11 @@ async function encodeWithProgress(f: File, index: number, count: number): Promis
   return fileJsonBody(f, f.name, {}, (done, total) => setProgress(f.name, total ? (done / total) * 50 : 50, index, count));
 }
 
+/** The local upload that takes a file's bytes as the body, its name in the query. */
+function rawUploadPath(name: string): string {
+  return '/api/files/upload-raw?name=' + encodeURIComponent(name);
+}
+
 export async function uploadFiles(fileList: File[]): Promise<void> {
   const { keep, skipped } = splitOversize(fileList);
   if (skipped.length) toast(oversizeToast(skipped));
@@ -214,14 +219,13 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
   let stored = 0;
   for (let i = 0; i < keep.length; i++) {
     const f = keep[i];
-    let fb: FileBody | null = null;
     try {
-      fb = await encodeWithProgress(f, i, keep.length);
-      await postLocalBlob('/api/files/upload', fb.body, (sent, total) => setProgress(f.name, 50 + (sent / total) * 49, i, keep.length));
+      // the file's own bytes: nothing to read or encode first, the bar follows the sending
+      setProgress(f.name, 0, i, keep.length);
+      await postLocalBlob(rawUploadPath(f.name), f, (sent, total) => setProgress(f.name, (sent / total) * 99, i, keep.length), 'application/octet-stream');
       setProgress(f.name, 100, i, keep.length);
       stored++;
     } catch (e) {
-      await fb?.dispose();
       toast(`保存 ${f.name} 失败：${errText(e)}`);
       continue;
     }
@@ -230,15 +234,18 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
       if (d === 'tooBig') tally.tooBig++;
       else if (d === 'overLimit') tally.overLimit++;
       else {
+        // the cloud takes the file as Base64 in JSON; backed-up files are small
+        let fb: FileBody | null = null;
         try {
+          fb = await fileJsonBody(f, f.name);
           await cloudUpload(fb.body);
           tally.backedUp++;
         } catch {
           tally.failed++;
         }
+        await fb?.dispose();
       }
     }
-    await fb.dispose();
   }
   clearProgress();
   try {

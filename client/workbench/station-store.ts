@@ -26,7 +26,12 @@ export async function cloudFileCount(): Promise<number> {
  * POST of a Blob body to the local service with upload progress (fetch has none).
  * Same failure rule and silent report as `api`.
  */
-export function postLocalBlob(path: string, body: Blob, onProgress?: (sent: number, total: number) => void): Promise<any> {
+export function postLocalBlob(
+  path: string,
+  body: Blob,
+  onProgress?: (sent: number, total: number) => void,
+  contentType = 'application/json',
+): Promise<any> {
   return new Promise((resolve, reject) => {
     const fail = (err: Error) => {
       reportError('localApi:' + path, err);
@@ -34,7 +39,7 @@ export function postLocalBlob(path: string, body: Blob, onProgress?: (sent: numb
     };
     const x = new XMLHttpRequest();
     x.open('POST', path);
-    x.setRequestHeader('Content-Type', 'application/json');
+    x.setRequestHeader('Content-Type', contentType);
     if (onProgress) x.upload.onprogress = (e) => onProgress(e.loaded, e.total || body.size);
     x.onload = () => {
       let json: any;

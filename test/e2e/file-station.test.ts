@@ -137,7 +137,7 @@ test('a failed save is not followed by a success line', async () => {
   const app = await openApp({
     before: async (page) => {
       await page.setRequestInterception(true);
-      page.on('request', (r) => void (r.url().endsWith('/api/files/upload') ? r.abort() : r.continue()));
+      page.on('request', (r) => void (new URL(r.url()).pathname === '/api/files/upload-raw' ? r.abort() : r.continue()));
     },
   });
   const { page } = app;
