@@ -177,11 +177,249 @@ async function todosFigure(): Promise<void> {
   }
 }
 
+// ---- 1 GiB upload --------------------------------------------------------------------------------
+
+const GIB = 1024 * 1024 * 1024;
+
+/** A 1 GiB file of random blocks (the content does not compress and is not all zeros). */
+function bigFile(dir: string): string {
+  const file = path.join(dir, 'big.bin');
+  const block = crypto.randomBytes(4 * 1024 * 1024);
+  const fd = fs.openSync(file, 'w');
+  for (let at = 0; at < GIB; at += block.length) fs.writeSync(fd, block, 0, block.length, at);
+  fs.closeSync(fd);
+  return file;
+}
+
+/** Streams the file as the body of a POST; resolves with the status when the answer has ended. */
+function postFile(port: number, p: string, file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: p, method: 'POST', headers: { host: '127.0.0.1:' + port, 'content-type': 'application/octet-stream', 'content-length': fs.statSync(file).size } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode || 0));
+      },
+    );
+    req.on('error', reject);
+    fs.createReadStream(file).pipe(req);
+  });
+}
+
+/** A plain upload server: the body piped into a file. */
+const BARE_UPLOAD_SERVER = `import http from 'node:http';
+import fs from 'node:fs';
+let n = 0;
+http.createServer((q, r) => {
+  const file = 'up-' + n++ + '.bin';
+  const out = fs.createWriteStream(file);
+  q.pipe(out);
+  out.on('close', () => { fs.rmSync(file, { force: true }); r.end('{"ok":true}'); });
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
+`;
+
+async function uploadFigure(big: string): Promise<number> {
+  console.log('1 GiB upload (best of 3, alternating):');
+  const svc = await startService();
+  const bare = await startChild(BARE_UPLOAD_SERVER);
+  const stored = path.join(svc.dataDir, '文件库', 'big.bin');
+  let plain = Infinity;
+  let raw = Infinity;
+  try {
+    for (let round = 0; round < 3; round++) {
+      let t = performance.now();
+      await postFile(bare.port, '/', big);
+      plain = Math.min(plain, performance.now() - t);
+      t = performance.now();
+      const status = await postFile(svc.port, '/api/files/upload-raw?name=big.bin', big);
+      raw = Math.min(raw, performance.now() - t);
+      const size = fs.existsSync(stored) ? fs.statSync(stored).size : -1;
+      if (status !== 200 || size !== GIB) throw new Error(`raw upload answered ${status}, stored ${size} bytes`);
+      fs.rmSync(stored);
+    }
+    row('1 GiB raw upload route vs plain HTTP upload', `${(raw / 1000).toFixed(2)} s vs ${(plain / 1000).toFixed(2)} s`, raw / plain, '≤ 2', raw / plain <= 2);
+    return plain;
+  } finally {
+    bare.child.kill('SIGKILL');
+    await svc.stop();
+    fs.rmSync(svc.home, { recursive: true, force: true });
+    fs.rmSync(bare.dir, { recursive: true, force: true });
+  }
+}
+
+async function pageUploadFigure(big: string, plain: number): Promise<void> {
+  const { openApp } = await import('../../test/support/browser.ts');
+  const app = await openApp({ before: (page) => page.evaluateOnNewDocument('globalThis.__name = (f) => f') });
+  try {
+    const { page, service } = app;
+    await page.click('.nav-btn[data-page=files]');
+    await page.waitForSelector('#fs-picker');
+    const input = await page.$('#fs-picker');
+    const t = performance.now();
+    await (input as any).uploadFile(big);
+    await page.waitForFunction('(document.getElementById("toast")?.textContent || "").includes("文件已保存到")', { timeout: 300000, polling: 50 });
+    const ms = performance.now() - t;
+    const stored = path.join(service!.dataDir, '文件库', 'big.bin');
+    const size = fs.existsSync(stored) ? fs.statSync(stored).size : -1;
+    if (size !== GIB) throw new Error('the page stored ' + size + ' bytes');
+    row('1 GiB through the page vs plain HTTP upload', `${(ms / 1000).toFixed(2)} s vs ${(plain / 1000).toFixed(2)} s`, ms / plain, '≤ 2', ms / plain <= 2);
+  } finally {
+    await app.close();
+  }
+}
+
+// ---- packing and downloading ----------------------------------------------------------------------------
+
+/** 200 files as a user's station holds them: photos, videos, PDFs, Office files, text. */
+function mixedFiles(): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {};
+  const text = Buffer.from('会议纪要：本周完成了登录页改版，下周开始支付模块。\n'.repeat(3000));
+  const kinds: [string, number, number][] = [
+    ['jpg', 90, 1536 * 1024],
+    ['png', 30, 512 * 1024],
+    ['mp4', 5, 12 * 1024 * 1024],
+    ['pdf', 20, 1024 * 1024],
+    ['docx', 15, 256 * 1024],
+    ['txt', 30, 0],
+    ['md', 10, 0],
+  ];
+  let i = 0;
+  for (const [ext, count, size] of kinds) {
+    for (let k = 0; k < count; k++) files['文件库/文件' + String(i++).padStart(3, '0') + '.' + ext] = size ? crypto.randomBytes(size) : text;
+  }
+  return files;
+}
+
+async function packFigure(): Promise<void> {
+  console.log('packing 200 mixed files (median of 3):');
+  const files = mixedFiles();
+  const svc = await startService({ files });
+  const station = path.join(svc.dataDir, '文件库');
+  const names = fs.readdirSync(station);
+  const bytes = names.reduce((n, f) => n + fs.statSync(path.join(station, f)).size, 0);
+  try {
+    const route: number[] = [];
+    const store: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      let t = performance.now();
+      const r = await svc.get('/api/files/zip');
+      route.push(performance.now() - t);
+      if (r.status !== 200) throw new Error('pack answered ' + r.status + ' ' + r.text);
+      fs.rmSync(path.join(station, r.json.name));
+      const out = path.join(svc.home, 'store.zip');
+      t = performance.now();
+      execFileSync('bsdtar', ['-a', '-c', '-f', out, '--options', 'zip:compression=store', '--', ...names], { cwd: station });
+      store.push(performance.now() - t);
+      fs.rmSync(out);
+    }
+    row(`pack 200 mixed files (${(bytes / 1048576).toFixed(0)} MiB) vs a store-mode zip`, `${median(route).toFixed(0)} ms vs ${median(store).toFixed(0)} ms`, median(route) / median(store), '≤ 3', median(route) / median(store) <= 3);
+  } finally {
+    await svc.stop();
+    fs.rmSync(svc.home, { recursive: true, force: true });
+  }
+}
+
+/** Downloads into `dest`; resolves with the bytes written. */
+function download(port: number, p: string, dest: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: p, headers: { host: '127.0.0.1:' + port } }, (res) => {
+      const out = fs.createWriteStream(dest);
+      res.pipe(out);
+      out.on('close', () => resolve(fs.statSync(dest).size));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+async function downloadFigure(big: string): Promise<void> {
+  console.log('download of 1 GiB (best of 3, alternating):');
+  const svc = await startService();
+  const station = path.join(svc.dataDir, '文件库');
+  fs.copyFileSync(big, path.join(station, 'big.bin'));
+  const dest = path.join(svc.home, 'copy.bin');
+  let route = Infinity;
+  let cp = Infinity;
+  try {
+    for (let round = 0; round < 3; round++) {
+      let t = performance.now();
+      execFileSync('cp', [path.join(station, 'big.bin'), dest]);
+      cp = Math.min(cp, performance.now() - t);
+      fs.rmSync(dest);
+      t = performance.now();
+      const size = await download(svc.port, '/api/files/download?name=big.bin', dest);
+      route = Math.min(route, performance.now() - t);
+      fs.rmSync(dest);
+      if (size !== GIB) throw new Error('downloaded ' + size + ' bytes');
+    }
+    row('download 1 GiB vs cp', `${(route / 1000).toFixed(2)} s vs ${(cp / 1000).toFixed(2)} s`, route / cp, '≤ 3', route / cp <= 3);
+  } finally {
+    await svc.stop();
+    fs.rmSync(svc.home, { recursive: true, force: true });
+  }
+}
+
+// ---- start-up ----------------------------------------------------------------------------------
+
+/** Runs `command` in a shell of its own and waits for the first answer of /api/config on `port`. */
+async function timeToAnswer(command: string, env: NodeJS.ProcessEnv, port: number): Promise<number> {
+  const t = performance.now();
+  const child = spawn('sh', ['-c', command], { cwd: path.resolve(import.meta.dirname, '..', '..'), env, stdio: 'ignore', detached: true });
+  try {
+    for (;;) {
+      const ok = await new Promise<boolean>((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/api/config', headers: { host: '127.0.0.1:' + port } }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(true));
+        });
+        req.on('error', () => resolve(false));
+      });
+      if (ok) return performance.now() - t;
+      if (performance.now() - t > 30000) throw new Error('no answer from: ' + command);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  } finally {
+    process.kill(-child.pid!, 'SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+async function startFigure(): Promise<void> {
+  console.log('start-up steps of `npm start` up to the local service answering (median of 5; the window is not opened):');
+  const bare = path.join(tempDir('qimu-bare-'), 'bare.mjs');
+  fs.writeFileSync(bare, "import http from 'node:http';\nhttp.createServer((q, r) => r.end('{\"hasKey\":false}')).listen(Number(process.env.PORT), '127.0.0.1');\n");
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..', '..') });
+  const runs: Record<string, number[]> = { before: [], now: [], bare: [] };
+  const commands: Record<string, string> = {
+    before: 'node scripts/ensure-deps.mjs && node scripts/build.mjs && node_modules/.bin/tsx service/server.ts',
+    now: 'node scripts/ensure-deps.mjs && node scripts/build.mjs --if-changed && node --import tsx service/server.ts',
+    bare: 'node ' + JSON.stringify(bare),
+  };
+  for (let round = 0; round < 5; round++) {
+    for (const [name, command] of Object.entries(commands)) {
+      const port = await freePort();
+      const home = tempDir();
+      runs[name].push(await timeToAnswer(command, { ...process.env, USERPROFILE: home, PORT: String(port), WORKBENCH_NO_PROBE: '1' }, port));
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }
+  const [b, n, base] = [median(runs.before), median(runs.now), median(runs.bare)];
+  row('start steps to the service answering vs a bare node:http server', `${n.toFixed(0)} ms (was ${b.toFixed(0)} ms) vs ${base.toFixed(0)} ms`, n / base, 'part of ≤ 2.5', n / base <= 2.5);
+}
+
 export default async function bench(): Promise<void> {
   const only = (process.env.BENCH_FIGURES || '').split(',').filter(Boolean);
+  let big = '';
+  const scratch = tempDir('qimu-bench-big-');
+  const bigOnce = () => (big ||= bigFile(scratch));
+  let plain = NaN;
   const parts: [string, () => Promise<void>][] = [
     ['autosave', autosaveFigure],
     ['todos', todosFigure],
+    ['upload', async () => void (plain = await uploadFigure(bigOnce()))],
+    ['page-upload', () => pageUploadFigure(bigOnce(), plain)],
+    ['pack', packFigure],
+    ['download', () => downloadFigure(bigOnce())],
+    ['start', startFigure],
   ];
   for (const [name, fn] of parts) {
     if (only.length && !only.includes(name)) continue;
@@ -191,6 +429,7 @@ export default async function bench(): Promise<void> {
       console.log(`  (${name} failed: ${err instanceof Error ? err.message : err})`);
     }
   }
+  fs.rmSync(scratch, { recursive: true, force: true });
   console.log('\nfigures (ratios in this run):');
   console.log('| Figure | Measured | Ratio | Goal |');
   console.log('|---|---|---|---|');
