@@ -49,15 +49,21 @@ export function forget(file: string): void {
 
 /**
  * A list as last written: its records (the objects themselves) and the text of all of them, each
- * indented for its place and followed by ",\n", with where each record's text starts.
+ * indented for its place and followed by ",\n". The text is a few pieces (views of earlier texts,
+ * not copies); record i is `pieces[piece[i]]` from `offset[i]`, `length[i]` bytes long.
  */
 interface Layout {
   records: unknown[];
-  body: Buffer;
-  starts: Int32Array; // starts[i] .. starts[i + 1] is the text of records[i]
+  pieces: Buffer[];
+  piece: Int32Array;
+  offset: Int32Array;
+  length: Int32Array;
 }
 
 const layouts = new Map<string, Layout>();
+
+/** Beyond this many pieces they are joined into one, so that a write stays a few large copies. */
+const MAX_PIECES = 64;
 
 const OPEN = Buffer.from('[\n');
 const CLOSE = Buffer.from('\n]');
@@ -67,25 +73,14 @@ function recordText(el: unknown): Buffer {
   return Buffer.from('  ' + (JSON.stringify(el, null, 2) ?? 'null').replace(/\n/g, '\n  ') + ',\n', 'utf8');
 }
 
-/** Pieces of the new body: whole runs of the old body, or new texts. */
-class BodyBuilder {
-  pieces: [buf: Buffer, from: number, to: number][] = [];
-  size = 0;
-  starts: number[] = [];
-  add(buf: Buffer, from: number, to: number): void {
-    this.starts.push(this.size);
-    this.size += to - from;
-    const last = this.pieces[this.pieces.length - 1];
-    if (last && last[0] === buf && last[2] === from) last[2] = to;
-    else this.pieces.push([buf, from, to]);
+/** Whether a record is among the changed ones; for one or two an array beats a set. */
+function changedTest(changed: ReadonlySet<unknown> | undefined): (el: unknown) => boolean {
+  if (!changed || changed.size === 0) return () => false;
+  if (changed.size === 1) {
+    const [only] = changed;
+    return (el) => el === only;
   }
-  build(): { body: Buffer; starts: Int32Array } {
-    const body = Buffer.allocUnsafeSlow(this.size);
-    let at = 0;
-    for (const [buf, from, to] of this.pieces) at += buf.copy(body, at, from, to);
-    this.starts.push(this.size);
-    return { body, starts: Int32Array.from(this.starts) };
-  }
+  return (el) => changed.has(el);
 }
 
 /**
@@ -99,14 +94,24 @@ export function serialise(file: string, data: unknown, changed?: ReadonlySet<unk
   const prev = layouts.get(file);
   layouts.delete(file);
   if (!Array.isArray(data) || data.length === 0) return [Buffer.from(JSON.stringify(data, null, 2), 'utf8')];
-  const out = new BodyBuilder();
   const old = changed ? prev : undefined;
+  const isChanged = changedTest(changed);
+  const n = data.length;
+  const next: Layout = { records: data.slice(), pieces: [], piece: new Int32Array(n), offset: new Int32Array(n), length: new Int32Array(n) };
+  // the piece being gathered: a stretch of one old piece
+  let src: Buffer | null = null;
+  let srcFrom = 0;
+  let srcTo = 0;
+  const flush = () => {
+    if (src) next.pieces.push(src.subarray(srcFrom, srcTo));
+    src = null;
+  };
   let index: Map<unknown, number> | null = null;
   let j = 0; // where in the old list the next record is expected
-  for (let i = 0; i < data.length; i++) {
+  for (let i = 0; i < n; i++) {
     const el: unknown = data[i];
     let at = -1;
-    if (old && el !== null && typeof el === 'object' && !changed!.has(el)) {
+    if (old && el !== null && typeof el === 'object' && !isChanged(el)) {
       if (old.records[j] === el) at = j;
       else if (old.records[j + 1] === el) at = j + 1;
       else {
@@ -114,18 +119,46 @@ export function serialise(file: string, data: unknown, changed?: ReadonlySet<unk
         at = index.get(el) ?? -1;
       }
     }
-    if (at >= 0) {
-      out.add(old!.body, old!.starts[at], old!.starts[at + 1]);
-      j = at + 1;
-    } else {
+    if (at < 0) {
+      flush();
       const text = recordText(el);
-      out.add(text, 0, text.length);
+      next.piece[i] = next.pieces.length;
+      next.length[i] = text.length;
+      next.pieces.push(text);
+      continue;
+    }
+    const buf = old!.pieces[old!.piece[at]];
+    const from = old!.offset[at];
+    const len = old!.length[at];
+    if (src !== buf || from !== srcTo) {
+      flush();
+      src = buf;
+      srcFrom = from;
+      srcTo = from;
+    }
+    next.piece[i] = next.pieces.length;
+    next.offset[i] = from - srcFrom;
+    next.length[i] = len;
+    srcTo += len;
+    j = at + 1;
+  }
+  flush();
+  if (next.pieces.length > MAX_PIECES) {
+    const whole = Buffer.concat(next.pieces);
+    next.pieces = [whole];
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      next.piece[i] = 0;
+      next.offset[i] = at;
+      at += next.length[i];
     }
   }
-  const { body, starts } = out.build();
-  layouts.set(file, { records: data.slice(), body, starts });
+  layouts.set(file, next);
+  const parts = [OPEN, ...next.pieces, CLOSE];
   // the last record has no separator after it
-  return [OPEN, body.subarray(0, body.length - 2), CLOSE];
+  const last = parts[parts.length - 2];
+  parts[parts.length - 2] = last.subarray(0, last.length - 2);
+  return parts;
 }
 
 /** Forgets the text kept for a list, when what was written from it did not reach the disk. */
@@ -145,13 +178,19 @@ export function writeText(file: string, parts: Buffer[]): void {
 
 /** Writes the pieces from the start of the file; a short write is continued where it stopped. */
 function writeAll(fd: number, parts: Buffer[]): void {
-  let at = 0;
-  for (const part of parts) {
-    for (let done = 0; done < part.length; ) {
-      const n = fs.writeSync(fd, part, done, part.length - done, at);
-      done += n;
-      at += n;
+  const total = parts.reduce((n, b) => n + b.length, 0);
+  let done = fs.writevSync(fd, parts, 0);
+  while (done < total) {
+    let skip = done;
+    const rest: Buffer[] = [];
+    for (const b of parts) {
+      if (skip >= b.length) skip -= b.length;
+      else {
+        rest.push(skip ? b.subarray(skip) : b);
+        skip = 0;
+      }
     }
+    done += fs.writevSync(fd, rest, done);
   }
 }
 

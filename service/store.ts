@@ -141,8 +141,12 @@ function sleepSync(ms: number): void {
   Atomics.wait(sleepCell, 0, 0, ms);
 }
 
+let tmpCount = crypto.randomBytes(4).readUInt32BE(0);
+
+/** A name for a temporary file beside `file`, never the same twice in this process. */
 function tmpName(file: string, kind = 'tmp'): string {
-  return file + '.' + kind + '-' + process.pid + '-' + crypto.randomBytes(4).toString('hex');
+  tmpCount = (tmpCount + 1) >>> 0;
+  return file + '.' + kind + '-' + process.pid + '-' + tmpCount.toString(16).padStart(8, '0');
 }
 
 /**

@@ -1,0 +1,65 @@
+// Writing a list from the kept text of its unchanged records gives exactly JSON.stringify(list, null, 2).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { serialise } from '../../service/doc-cache.ts';
+
+/** Small seeded generator, so that a failure can be replayed. */
+function rng(seed: number): () => number {
+  return () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+}
+
+test('a seeded run of list edits, each written with only its changed records named', () => {
+  const seed = Date.now() >>> 0;
+  const rand = rng(seed);
+  const pick = (n: number) => Math.floor(rand() * n);
+  /** Index of a record (an object) of the list, or -1. */
+  const pickRecord = () => {
+    const at = list.map((r, i) => (r && typeof r === 'object' ? i : -1)).filter((i) => i >= 0);
+    return at.length ? at[pick(at.length)] : -1;
+  };
+  let made = 0;
+  const record = () => ({ id: 'r' + made++, text: '第 ' + made + ' 条\n"引号" \\ 和 emoji 🎉', done: rand() < 0.5, tags: made % 3 ? ['a', { b: [1, null] }] : [], date: new Date(made * 1000).toISOString() });
+  let list: unknown[] = Array.from({ length: 100 }, record);
+  const write = (changed?: unknown[]) => {
+    const got = Buffer.concat(serialise('list', list, changed && new Set(changed))).toString('utf8');
+    assert.equal(got, JSON.stringify(list, null, 2), `seed ${seed}`);
+  };
+  write();
+  const edits: Array<() => unknown[]> = [
+    () => [list[list.unshift(record()) - list.length]], // new at the front
+    () => [list[list.push(record()) - 1]], // new at the end
+    () => (list.length > 1 && list.splice(pick(list.length), 1), []), // removed
+    () => (list = list.filter(() => rand() < 0.8), []), // several removed
+    () => {
+      const at = pickRecord();
+      if (at < 0) return [];
+      list[at] = { ...(list[at] as object), text: '换成新的记录' };
+      return [list[at]];
+    },
+    () => {
+      const at = pickRecord();
+      if (at < 0) return [];
+      const r = list[at] as { done: boolean; tags: unknown[] };
+      r.done = !r.done; // changed in place
+      r.tags.push('x');
+      return [r];
+    },
+    () => {
+      const i = pick(list.length);
+      const k = pick(list.length);
+      [list[i], list[k]] = [list[k], list[i]]; // moved, not changed
+      return [];
+    },
+    () => (list.reverse(), []),
+    () => {
+      list.splice(pick(list.length), 0, 'a text', 7, null); // not records
+      return [];
+    },
+  ];
+  for (let step = 0; step < 400; step++) {
+    write(edits[pick(edits.length)]());
+    if (list.length === 0) list.push(record());
+  }
+  list = [];
+  write([]);
+});
