@@ -169,7 +169,7 @@ export function writeJSON(file: string, data: unknown, changed?: ReadonlySet<unk
   let next = '';
   try {
     if (!tmp) {
-      if (spare) fs.rmSync(spare, { force: true });
+      removeQuietly(spare);
       tmp = tmpName(file);
       writeText(tmp, text);
     }
@@ -189,14 +189,18 @@ export function writeJSON(file: string, data: unknown, changed?: ReadonlySet<unk
     keep(file, fileIdentity(file), data);
   } catch (err) {
     forgetLayout(file);
-    for (const p of [tmp, next]) {
-      try {
-        if (p) fs.rmSync(p, { force: true });
-      } catch {
-        // nothing more to do; the original error is what matters
-      }
-    }
+    removeQuietly(tmp);
+    removeQuietly(next);
     throw err;
+  }
+}
+
+/** Removes a temporary file of a write; one left behind is cleared at the next start. */
+function removeQuietly(p: string | undefined): void {
+  try {
+    if (p) fs.rmSync(p, { force: true });
+  } catch {
+    // nothing more to do; the original error is what matters
   }
 }
 
