@@ -174,6 +174,7 @@ async function todosFigure(): Promise<void> {
     bare.child.kill('SIGKILL');
     await svc.stop();
     fs.rmSync(svc.home, { recursive: true, force: true });
+    fs.rmSync(bare.dir, { recursive: true, force: true });
   }
 }
 
@@ -319,13 +320,22 @@ async function packFigure(): Promise<void> {
   }
 }
 
-/** Downloads into `dest`; resolves with the bytes written. */
+/**
+ * Downloads into `dest` (`/dev/null` to only receive); resolves with the bytes received. curl is the
+ * client when the system has it: node's own client is slower than the route it would measure.
+ */
 function download(port: number, p: string, dest: string): Promise<number> {
+  if (fs.existsSync('/usr/bin/curl')) {
+    const out = execFileSync('/usr/bin/curl', ['-s', '-o', dest, '-w', '%{size_download}', '-H', 'Host: 127.0.0.1:' + port, 'http://127.0.0.1:' + port + p], { encoding: 'utf8' });
+    return Promise.resolve(Number(out));
+  }
   return new Promise((resolve, reject) => {
     http.get({ host: '127.0.0.1', port, path: p, headers: { host: '127.0.0.1:' + port } }, (res) => {
       const out = fs.createWriteStream(dest);
       res.pipe(out);
-      out.on('close', () => resolve(fs.statSync(dest).size));
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      out.on('close', () => resolve(n));
       res.on('error', reject);
     }).on('error', reject);
   });
@@ -338,6 +348,7 @@ async function downloadFigure(big: string): Promise<void> {
   fs.copyFileSync(big, path.join(station, 'big.bin'));
   const dest = path.join(svc.home, 'copy.bin');
   let route = Infinity;
+  let served = Infinity;
   let cp = Infinity;
   try {
     for (let round = 0; round < 3; round++) {
@@ -349,9 +360,13 @@ async function downloadFigure(big: string): Promise<void> {
       const size = await download(svc.port, '/api/files/download?name=big.bin', dest);
       route = Math.min(route, performance.now() - t);
       fs.rmSync(dest);
+      t = performance.now();
+      await download(svc.port, '/api/files/download?name=big.bin', '/dev/null');
+      served = Math.min(served, performance.now() - t);
       if (size !== GIB) throw new Error('downloaded ' + size + ' bytes');
     }
-    row('download 1 GiB vs cp', `${(route / 1000).toFixed(2)} s vs ${(cp / 1000).toFixed(2)} s`, route / cp, '≤ 3', route / cp <= 3);
+    row('download 1 GiB (written to a file) vs cp', `${(route / 1000).toFixed(2)} s vs ${(cp / 1000).toFixed(2)} s`, route / cp, '≤ 3', route / cp <= 3);
+    console.log(`  (received without writing: ${(served / 1000).toFixed(2)} s, ${(served / cp).toFixed(2)}× cp)`);
   } finally {
     await svc.stop();
     fs.rmSync(svc.home, { recursive: true, force: true });
@@ -385,7 +400,8 @@ async function timeToAnswer(command: string, env: NodeJS.ProcessEnv, port: numbe
 
 async function startFigure(): Promise<void> {
   console.log('start-up steps of `npm start` up to the local service answering (median of 5; the window is not opened):');
-  const bare = path.join(tempDir('qimu-bare-'), 'bare.mjs');
+  const bareDir = tempDir('qimu-bare-');
+  const bare = path.join(bareDir, 'bare.mjs');
   fs.writeFileSync(bare, "import http from 'node:http';\nhttp.createServer((q, r) => r.end('{\"hasKey\":false}')).listen(Number(process.env.PORT), '127.0.0.1');\n");
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: path.resolve(import.meta.dirname, '..', '..') });
   const runs: Record<string, number[]> = { before: [], now: [], bare: [] };
@@ -402,6 +418,7 @@ async function startFigure(): Promise<void> {
       fs.rmSync(home, { recursive: true, force: true });
     }
   }
+  fs.rmSync(bareDir, { recursive: true, force: true });
   const [b, n, base] = [median(runs.before), median(runs.now), median(runs.bare)];
   row('start steps to the service answering vs a bare node:http server', `${n.toFixed(0)} ms (was ${b.toFixed(0)} ms) vs ${base.toFixed(0)} ms`, n / base, 'part of ≤ 2.5', n / base <= 2.5);
 }
