@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ROOT, freePort, request, tempDir, waitFor, type HttpAnswer } from '../support/service.ts';
 import { startFakeUpdateHost, sha256Hex, type FakeUpdateHost } from '../support/fake-update-host.ts';
+import * as ResEdit from 'resedit';
 
 const WINE = ['/usr/lib/wine/wine64', '/usr/bin/wine64'].find((p) => fs.existsSync(p)) ?? '';
 const missing = [
@@ -196,6 +197,13 @@ test('silent install: program tree, PACKAGED, shortcuts and uninstall entry; not
     assert.ok(fs.existsSync(path.join(installDir, f)), f);
   }
   assert.equal(fs.readFileSync(path.join(installDir, 'PACKAGED'), 'utf8'), V1);
+  // the executable carries our version texts and runs without a console window
+  const pe = ResEdit.NtExecutable.from(fs.readFileSync(exe), { ignoreCert: true });
+  const [info] = ResEdit.Resource.VersionInfo.fromEntries(ResEdit.NtExecutableResource.from(pe).entries);
+  const texts = info.getStringValues({ lang: 2052, codepage: 1200 });
+  assert.equal(texts.ProductName, APP);
+  assert.equal(texts.ProductVersion, V1);
+  assert.equal(pe.newHeader.optionalHeader.subsystem, 2);
   assert.ok(fs.existsSync(startMenuLink) && fs.existsSync(desktopLink), 'shortcuts');
   const reg = path.join(work, 'uninstall.reg');
   wine(['reg', 'export', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\QimuWorkbench', winPath(reg)]);
@@ -296,14 +304,17 @@ test('routes of the installed program under code page 936: Chinese lists, files,
   await packAndUnzip('936', '甲');
 });
 
-test('the same program under code page 1252: pack and unzip, card center readable', { skip: SKIP }, async () => {
+test('the same program under code page 1252, with a browser it cannot drive: default browser, pack and unzip, card center readable', { skip: SKIP }, async () => {
   app!.child.kill('SIGTERM');
   await app!.exited;
   await waitFor(async () => !(await answers()), 20_000, 200);
   fs.writeFileSync(settingsFile, JSON.stringify({ updateHosts: ['127.0.0.1'] }));
-  app = startApp('en_US.UTF-8', { WORKBENCH_SETTINGS: winPath(settingsFile) });
+  // a "browser" that cannot be driven: the address opens in the default browser instead
+  app = startApp('en_US.UTF-8', { WORKBENCH_SETTINGS: winPath(settingsFile), WORKBENCH_BROWSER: 'C:\\windows\\system32\\hostname.exe' });
   assert.ok(!chineseCodePage('en_US.UTF-8'), 'wine runs en_US.UTF-8 with a Western code page (locale generated?)');
   await untilAnswering(app);
+  const url = 'http://localhost:' + port + '/';
+  await waitFor(() => fs.readFileSync(openLog, 'utf8').split('\n').filter((l) => l === url).length === 3, 60_000);
   assert.ok((await api('GET', '/api/nfc')).text.includes('密码Pa55!'), 'DPAPI reads back what it protected before');
   await packAndUnzip('1252', '乙');
 });
