@@ -19,7 +19,8 @@ const clientSettings = {
 
 await esbuild.build({
   entryPoints: [path.join(root, 'client', 'main.ts')],
-  outfile: path.join(root, 'public', 'app.js'),
+  // the release packages build their page straight into their own tree
+  outfile: process.env.WORKBENCH_PAGE_OUT || path.join(root, 'public', 'app.js'),
   bundle: true,
   format: 'iife',
   target: 'es2020',

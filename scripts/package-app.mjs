@@ -48,12 +48,13 @@ export function treeSize(dir) {
   return { bytes, files };
 }
 
-/** The page bundle, built with the release settings (no override file). */
-export function buildPage() {
-  const env = { ...process.env };
+/** The page bundle of the tree, built with the release settings (no override file). */
+export function buildPage(tree) {
+  const env = { ...process.env, WORKBENCH_PAGE_OUT: path.join(tree, 'public', 'app.js') };
   delete env.WORKBENCH_SETTINGS;
   delete env.WORKBENCH_DEV;
   run(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, env });
+  fs.rmSync(path.join(tree, 'public', 'app.js.map'), { force: true });
 }
 
 /**
@@ -108,19 +109,26 @@ export function nodeRuntime(pkgName, binary) {
   const integrity = (file) => 'sha512-' + crypto.createHash('sha512').update(fs.readFileSync(file)).digest('base64');
   if (!fs.existsSync(tgz) || integrity(tgz) !== pin) {
     fs.mkdirSync(cache, { recursive: true });
-    const made = execFileSync('npm', ['pack', '--silent', `${pkgName}@${version}`], { cwd: cache, encoding: 'utf8' }).trim().split('\n').pop();
-    fs.renameSync(path.join(cache, made), tgz);
-    if (integrity(tgz) !== pin) {
-      fs.rmSync(tgz);
-      throw new Error(`${pkgName}@${version}: the downloaded package does not match the pinned integrity`);
+    const tmp = fs.mkdtempSync(path.join(cache, 'download-'));
+    try {
+      const made = path.join(tmp, execFileSync('npm', ['pack', '--silent', `${pkgName}@${version}`], { cwd: tmp, encoding: 'utf8' }).trim().split('\n').pop());
+      if (integrity(made) !== pin) throw new Error(`${pkgName}@${version}: the downloaded package does not match the pinned integrity`);
+      fs.renameSync(made, tgz);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
     }
   }
   const dir = path.join(cache, `${pkgName}-${version}`);
   const exe = path.join(dir, 'package', binary);
   if (!fs.existsSync(exe)) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.mkdirSync(dir, { recursive: true });
-    run('tar', ['xzf', tgz, '-C', dir, 'package/' + binary]);
+    // unpacked beside and renamed into place: builds running at the same time never see half a file
+    const tmp = fs.mkdtempSync(dir + '.tmp-');
+    run('tar', ['xzf', tgz, '-C', tmp, 'package/' + binary]);
+    try {
+      fs.renameSync(tmp, dir);
+    } catch {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   }
   return exe;
 }
@@ -151,7 +159,9 @@ export function copyDpapi(tree, platformDir) {
 
 /** What every installed tree holds besides the executable. */
 export function copyCommon(tree) {
-  fs.cpSync(path.join(ROOT, 'public'), path.join(tree, 'public'), { recursive: true, filter: (f) => !f.endsWith('.map') });
+  // the page bundle is built into the tree on its own (buildPage)
+  const own = new Set(['app.js', 'app.js.map'].map((f) => path.join(ROOT, 'public', f)));
+  fs.cpSync(path.join(ROOT, 'public'), path.join(tree, 'public'), { recursive: true, filter: (f) => !own.has(f) });
   fs.copyFileSync(path.join(ROOT, 'build-settings.json'), path.join(tree, 'build-settings.json'));
   fs.mkdirSync(path.join(tree, 'build'), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'build', 'icon.png'), path.join(tree, 'build', 'icon.png'));
