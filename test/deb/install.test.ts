@@ -90,6 +90,8 @@ test('the installed command serves the page and opens the application window; cl
     throw new Error('the installed program does not answer:\n' + output);
   });
   const config = (await get('/api/config')).json;
+  // the bundle starts the service once, inside the shell
+  assert.equal(output.split('栖木工作台已启动').length, 2, output);
   assert.equal(config.dataDir, path.join(home, '工作台数据'));
   assert.match((await get('/')).text, /<html/);
   const win = await waitForWindow('^栖木工作台', 40_000).catch(() => {
