@@ -99,8 +99,8 @@ function linkOrCopy(from: string, to: string): void {
   try {
     fs.linkSync(from, to);
   } catch {
-    // a volume without hard links
-    fs.copyFileSync(from, to);
+    // a volume without hard links; never over a file that is already there
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
   }
 }
 
