@@ -51,16 +51,20 @@ function serveWithoutWindow(url: string, reason: string, hint: string, installed
   const keepServing = '本地服务仍在运行：请在任意浏览器中打开 ' + url + ' 使用栖木工作台（按 Ctrl+C 停止服务）。';
   console.error(reason + '\n' + keepServing + (hint ? '\n' + hint : ''));
   if (!installed) return;
-  void openUrl(url);
-  void showMessageBox({
-    type: 'warning',
-    title: WINDOW.title,
-    message: reason,
-    detail: '栖木工作台已在默认浏览器中打开，也可以在任意浏览器中打开 ' + url + ' 使用。\n本地服务会一直运行；再次启动栖木工作台会重新打开这个地址。',
-    buttons: ['确定'],
-    defaultId: 0,
-    cancelId: 0,
-  });
+  void openUrl(url).then((opened) =>
+    showMessageBox({
+      type: 'warning',
+      title: WINDOW.title,
+      message: reason,
+      detail:
+        (opened ? '已在默认浏览器中打开栖木工作台，也可以在任意浏览器中打开 ' : '请在任意浏览器中打开 ') +
+        url +
+        ' 使用。\n本地服务会一直运行；再次启动栖木工作台会重新打开这个地址。',
+      buttons: ['确定'],
+      defaultId: 0,
+      cancelId: 0,
+    }),
+  );
 }
 
 async function createWindow(port: number, networkHook: (s: CDPSession) => Promise<void>, update: UpdateAccess, installed: boolean): Promise<void> {
