@@ -79,7 +79,7 @@ test('the installed command serves the page and opens the application window; cl
   let output = '';
   app = spawn(NAME, [], {
     cwd: home,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: home, PORT: String(port), WORKBENCH_NO_PROBE: '1', WORKBENCH_LOCAL_KEY: KEY },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_RUNTIME_DIR: home, PORT: String(port), WORKBENCH_NO_PROBE: '1', WORKBENCH_LOCAL_KEY: KEY, WORKBENCH_OPEN_LOG: path.join(work, 'opened.txt') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   app.stdout!.on('data', (c: Buffer) => (output += c));
@@ -96,6 +96,14 @@ test('the installed command serves the page and opens the application window; cl
   assert.match((await get('/')).text, /<html/);
   const win = await waitForWindow('^栖木工作台', 40_000).catch(() => {
     throw new Error('no application window:\n' + output);
+  });
+  // the page is in the window once a picture of it has more than a blank window's few colours
+  const shot = path.join(work, 'window.png');
+  await waitFor(async () => {
+    await x('import', ['-window', win, shot]);
+    return Number((await x('identify', ['-format', '%k', shot])).out.trim()) > 20;
+  }, 30_000, 300).catch(() => {
+    throw new Error('the window shows no page:\n' + output);
   });
   await x('wmctrl', ['-i', '-c', '0x' + Number(win).toString(16)]);
   await waitGone('^栖木工作台', 20_000);
