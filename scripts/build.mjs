@@ -18,7 +18,8 @@ const clientSettings = {
   supportEmail: settings.supportEmail,
 };
 const minify = process.env.WORKBENCH_DEV ? false : true;
-const outfile = path.join(root, 'public', 'app.js');
+// the release packages build their page straight into their own tree
+const outfile = process.env.WORKBENCH_PAGE_OUT || path.join(root, 'public', 'app.js');
 const stampFile = path.join(root, 'node_modules', '.cache', 'qimu-page-build.json');
 const esbuildVersion = JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'esbuild', 'package.json'), 'utf8')).version;
 const key = JSON.stringify({ clientSettings, version: pkg.version, minify, esbuild: esbuildVersion });

@@ -26,6 +26,8 @@ const stages = [
   ['service', 'client'],
   ['e2e'],
   ['shell'],
+  // the Windows release under wine and the Debian package: slow, so last
+  ['win', 'deb'],
 ];
 
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
@@ -40,7 +42,7 @@ for (const dirs of stages) {
   const files = wanted.flatMap(testFiles);
   if (files.length === 0) continue;
   const args = ['--import', 'tsx', '--test', ...files];
-  if (dirs.includes('shell')) {
+  if (dirs.includes('shell') || dirs.includes('deb')) {
     // real windows need a display: use the one we have, else a virtual one
     if (!process.env.DISPLAY && fs.existsSync('/usr/bin/xvfb-run')) run('xvfb-run', ['-a', '-s', '-screen 0 1600x1000x24', 'node', ...args]);
     else run('node', args);

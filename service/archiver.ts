@@ -1,13 +1,13 @@
 // The system's bsdtar (Windows ships it as System32\tar.exe), started with argument lists only.
 //
-// Member names go on the command line after "--": on Windows bsdtar decodes a -T list in the ANSI
-// code page, so UTF-8 Chinese names there would name no file, while the command line reaches it as
-// wide text. Even after "--" bsdtar reads "@name" as "include that archive" and "-Cdir" as "change
+// Member names go on the command line after "--" (Windows takes its own path, below). Even after
+// "--" bsdtar reads "@name" as "include that archive" and "-Cdir" as "change
 // folder", so names beginning with "-" or "@" go through stdin as a NUL-separated -T list instead,
 // where nothing is special; so does a whole list too long for one command line.
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 
 export const PACK_TIMEOUT_MS = 300_000;
 export const UNPACK_TIMEOUT_MS = 120_000;
@@ -95,8 +95,49 @@ export type Packing = 'store' | 'fast';
 
 const PACK_OPTIONS: Record<Packing, string> = { store: 'zip:compression=store', fast: 'zip:compression-level=1' };
 
+/** A fresh ASCII name beside `dir`. */
+function asciiSibling(dir: string, kind: string, suffix: string): string {
+  return path.join(path.dirname(dir), '.' + kind + '-' + process.pid + '-' + crypto.randomBytes(6).toString('hex') + suffix);
+}
+
+function linkOrCopy(from: string, to: string): void {
+  try {
+    fs.linkSync(from, to);
+  } catch {
+    // a volume without hard links; never over a file that is already there
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+  }
+}
+
+/**
+ * Windows: bsdtar turns its command line and a -T list into text of the ANSI code page, so a Chinese
+ * name becomes "?" on an English Windows (and "?" is a wildcard to it), and a UTF-8 list names
+ * nothing on a Chinese one. No name of ours may reach it as text: the files are linked into a
+ * folder with an ASCII name, bsdtar expands "*" there itself with wide names, and the archive is
+ * written under an ASCII name next to that folder and renamed into place.
+ */
+async function packArchiveWindows(archive: string, cwd: string, names: string[], timeoutMs: number, packing: Packing): Promise<void> {
+  const ext = path.extname(archive).toLowerCase();
+  const suffix = /^\.[a-z0-9]+$/.test(ext) ? ext : '.zip';
+  const work = asciiSibling(cwd, 'pack', '');
+  const out = work + suffix;
+  fs.mkdirSync(work);
+  try {
+    for (const n of names) linkOrCopy(path.join(cwd, n), path.join(work, n));
+    // names stored as UTF-8, whatever the code page
+    // (bsdtar keeps only the last --options, so both go in one list)
+    const options = suffix === '.zip' ? ['--options', PACK_OPTIONS[packing] + ',zip:hdrcharset=UTF-8'] : [];
+    await runArchiver(['-a', '-c', '-f', path.relative(work, out), ...options, '*'], { cwd: work, timeoutMs });
+    fs.renameSync(out, archive);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(out, { force: true });
+  }
+}
+
 /** Packs `names` (members of `cwd`, at the archive's top level) into `archive`; the format follows its suffix. */
 export function packArchive(archive: string, cwd: string, names: string[], timeoutMs = PACK_TIMEOUT_MS, packing: Packing = 'fast'): Promise<void> {
+  if (process.platform === 'win32') return packArchiveWindows(archive, cwd, names, timeoutMs, packing);
   const head = ['-a', '-c', '-f', archive, '--options', PACK_OPTIONS[packing]];
   const length = [...head, ...names].reduce((sum, a) => sum + a.length + 3, 0);
   const special = (n: string) => n.startsWith('-') || n.startsWith('@');
@@ -111,6 +152,16 @@ export function packArchive(archive: string, cwd: string, names: string[], timeo
  * Unpacks `archive` into `dest`. bsdtar refuses ".." members, strips a leading "/" and will not write
  * through links unless told to (-P is never given); the caller still copies only regular files it finds.
  */
-export function unpackArchive(archive: string, dest: string, timeoutMs = UNPACK_TIMEOUT_MS): Promise<void> {
+export async function unpackArchive(archive: string, dest: string, timeoutMs = UNPACK_TIMEOUT_MS): Promise<void> {
+  if (process.platform === 'win32') {
+    // read under an ASCII alias beside `dest`, named relative to it (the working folder)
+    const alias = asciiSibling(dest, 'unzip', '.zip');
+    linkOrCopy(archive, alias);
+    try {
+      return await runArchiver(['-x', '-f', path.relative(dest, alias), '--no-same-owner'], { cwd: dest, timeoutMs });
+    } finally {
+      fs.rmSync(alias, { force: true });
+    }
+  }
   return runArchiver(['-x', '-f', archive, '-C', dest, '--no-same-owner', '--'], { cwd: dest, timeoutMs });
 }

@@ -7,6 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createRequire } from 'node:module';
+import { ROOT_DIR } from './settings.ts';
 
 export interface Protector {
   /** Yields the base64 text of the protected UTF-8 bytes; fails when protection is unavailable. */
@@ -121,10 +123,11 @@ function unavailableProtector(reason: string): Protector {
 }
 
 async function loadDpapi(): Promise<Protector> {
-  // an optional dependency with a native part: only ever loaded on Windows
+  // an optional dependency with a native part: only ever loaded on Windows, and from the
+  // application's own folder, since a single executable's import() reaches no files on disk
   const name = '@primno/dpapi';
   try {
-    const mod: any = await import(name);
+    const mod: any = createRequire(path.join(ROOT_DIR, 'package.json'))(name);
     const api: DpapiApi | undefined = mod.Dpapi ?? mod.default?.Dpapi ?? mod.default;
     if (!api || typeof api.protectData !== 'function') return unavailableProtector('DPAPI 模块不完整');
     return dpapiProtector(api);

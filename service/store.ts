@@ -30,15 +30,29 @@ export const VERSIONED_DOCS: ReadonlyArray<[file: string, key: string]> = [
 
 export const MIGRATORS: Migrator[] = [];
 
+/** True when `dir` exists or can be made, and takes a file; a folder made only to find out is removed. */
+function canWriteIn(dir: string): boolean {
+  let made = false;
+  try {
+    if (!fs.existsSync(dir)) {
+      fs.mkdirSync(dir);
+      made = true;
+    }
+    const probe = path.join(dir, '.probe-' + process.pid);
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+    return true;
+  } catch {
+    if (made) fs.rmSync(dir, { recursive: true, force: true });
+    return false;
+  }
+}
+
 export function resolveDataDir(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
   const preferred = 'D:\\工作台数据';
   if (process.platform === 'win32') {
-    try {
-      fs.accessSync('D:\\');
-      return preferred;
-    } catch {
-      // no usable drive D: fall back below
-    }
+    // a drive D that exists but takes no writes (a disc drive) counts as none
+    if (canWriteIn(preferred)) return preferred;
   }
   const profile = env.USERPROFILE;
   const dir = profile ? path.join(profile, 'Documents', '工作台数据') : path.join(cwd, '工作台数据');

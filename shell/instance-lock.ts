@@ -1,4 +1,5 @@
 // Single-instance lock over a local IPC endpoint: a named pipe on Windows, a socket file elsewhere.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,21 +7,29 @@ import path from 'node:path';
 
 const FOCUS = 'focus';
 
-function userTag(): string {
-  let name = '';
+/**
+ * A short digest of a user's identity. Named pipes are machine-wide, and keeping only the ASCII
+ * letters of a name made 张三 and 李四 share one lock; Windows names ignore letter case.
+ */
+export function userTag(name: string, domain: string, platform: NodeJS.Platform = process.platform): string {
+  const who = platform === 'win32' ? domain.toLowerCase() + '\\' + name.toLowerCase() : domain + ':' + name;
+  return crypto.createHash('sha256').update(who, 'utf8').digest('hex').slice(0, 16);
+}
+
+function currentUserTag(env: NodeJS.ProcessEnv): string {
   try {
-    name = os.userInfo().username;
+    const info = os.userInfo();
+    return userTag(info.username, process.platform === 'win32' ? env.USERDOMAIN || '' : String(info.uid));
   } catch {
-    name = process.env.USERNAME || process.env.USER || 'user';
+    return userTag(env.USERNAME || env.USER || '', env.USERDOMAIN || '');
   }
-  return name.replace(/[^A-Za-z0-9_.-]/g, '_') || 'user';
 }
 
 /** The lock's endpoint: per user, in the runtime folder when there is one, else the temporary folder. */
 export function lockPath(env: NodeJS.ProcessEnv = process.env): string {
-  if (process.platform === 'win32') return '\\\\.\\pipe\\qimu-workbench-' + userTag();
+  if (process.platform === 'win32') return '\\\\.\\pipe\\qimu-workbench-' + currentUserTag(env);
   const dir = env.XDG_RUNTIME_DIR && fs.existsSync(env.XDG_RUNTIME_DIR) ? env.XDG_RUNTIME_DIR : os.tmpdir();
-  return path.join(dir, 'qimu-workbench-' + userTag() + '.sock');
+  return path.join(dir, 'qimu-workbench-' + currentUserTag(env) + '.sock');
 }
 
 /** Tells the holder of the lock to come to the front: 'answered', or the connect error's code. */

@@ -7,6 +7,8 @@ import { findBrowser } from './browser-path.ts';
 import { createAppWindow, type AppWindow } from './window-host.ts';
 import { attachPinPolicy } from './cert-policy.ts';
 import { createCloseGuard } from './close-guard.ts';
+import { showMessageBox } from './dialogs.ts';
+import { openUrl } from '../service/opener.ts';
 
 const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, title: '栖木工作台' };
 
@@ -37,15 +39,43 @@ function reportCertFailure(err: Error): void {
 
 type UpdateAccess = Parameters<typeof createCloseGuard>[0];
 
-async function createWindow(port: number, networkHook: (s: CDPSession) => Promise<void>, update: UpdateAccess): Promise<void> {
-  const url = 'http://localhost:' + port + '/';
+/** The address the application serves when no window could be opened; a later start opens it again. */
+let windowlessUrl = '';
+
+/**
+ * No window: say so where the user can see it. The console reaches nobody in the installed
+ * application, so there a message box names the reason and the address, and the default browser opens it.
+ */
+function serveWithoutWindow(url: string, reason: string, hint: string, installed: boolean): void {
+  windowlessUrl = url;
   const keepServing = '本地服务仍在运行：请在任意浏览器中打开 ' + url + ' 使用栖木工作台（按 Ctrl+C 停止服务）。';
+  console.error(reason + '\n' + keepServing + (hint ? '\n' + hint : ''));
+  if (!installed) return;
+  void openUrl(url).then((opened) =>
+    showMessageBox({
+      type: 'warning',
+      title: WINDOW.title,
+      message: reason,
+      detail:
+        (opened ? '已在默认浏览器中打开栖木工作台，也可以在任意浏览器中打开 ' : '请在任意浏览器中打开 ') +
+        url +
+        ' 使用。\n本地服务会一直运行；再次启动栖木工作台会重新打开这个地址。',
+      buttons: ['确定'],
+      defaultId: 0,
+      cancelId: 0,
+    }),
+  );
+}
+
+async function createWindow(port: number, networkHook: (s: CDPSession) => Promise<void>, update: UpdateAccess, installed: boolean): Promise<void> {
+  const url = 'http://localhost:' + port + '/';
   const browser = findBrowser(SETTINGS.browserPath || '');
   if (!browser) {
-    console.error(
-      '未找到可用的浏览器（Microsoft Edge、Google Chrome 或 Chromium），无法打开应用窗口。\n' +
-        keepServing +
-        '\n如已安装浏览器，可用环境变量 WORKBENCH_BROWSER 指定它的程序路径。',
+    serveWithoutWindow(
+      url,
+      '未找到可用的浏览器（Microsoft Edge、Google Chrome 或 Chromium），无法打开应用窗口。',
+      '如已安装浏览器，可用环境变量 WORKBENCH_BROWSER 指定它的程序路径。',
+      installed,
     );
     return;
   }
@@ -56,7 +86,7 @@ async function createWindow(port: number, networkHook: (s: CDPSession) => Promis
       WINDOW,
     );
   } catch (err) {
-    console.error('无法启动浏览器 ' + browser + '：' + (err as Error).message + '\n' + keepServing);
+    serveWithoutWindow(url, '无法启动浏览器 ' + browser + '：' + (err as Error).message, '', installed);
     return;
   }
   mainWindow = win;
@@ -77,13 +107,15 @@ async function createWindow(port: number, networkHook: (s: CDPSession) => Promis
 
 async function main(): Promise<void> {
   const locked = await requestSingleInstanceLock(() => {
-    // before the window exists the notice has no effect
+    // before the window exists the notice has no effect; without one, the address opens again
     if (mainWindow) void mainWindow.bringToFront().catch(() => {});
+    else if (windowlessUrl) void openUrl(windowlessUrl);
   });
   if (!locked) quit(0);
 
   // loaded only once the lock is ours: a second copy starts nothing and never touches the data directory
   const { startService, updateState, cancelUpdate } = await import('../service/server.ts');
+  const { isDevelopmentRun } = await import('../service/routes/update.ts');
   startService(process.env);
 
   // node is ready at once; the browser starts with the window
@@ -93,7 +125,7 @@ async function main(): Promise<void> {
     console.error('本地服务启动失败');
     quit(1);
   }
-  await createWindow(port, networkHook, { updateState, cancelUpdate });
+  await createWindow(port, networkHook, { updateState, cancelUpdate }, !isDevelopmentRun());
 }
 
 main().catch((err) => {

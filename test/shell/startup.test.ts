@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { probe, probePorts, waitForServer } from '../../shell/readiness.ts';
-import { requestSingleInstanceLock } from '../../shell/instance-lock.ts';
+import { requestSingleInstanceLock, userTag } from '../../shell/instance-lock.ts';
 import { findBrowser } from '../../shell/browser-path.ts';
 import { scratchDir } from './x11.ts';
 
@@ -122,4 +122,12 @@ test('browser discovery: WORKBENCH_BROWSER names the one browser, then the build
   assert.equal(findBrowser('/usr/bin/chromium', { WORKBENCH_BROWSER: path.join(dir, 'missing') }), null);
   assert.equal(findBrowser(exe, {}), exe);
   assert.equal(findBrowser(path.join(dir, 'missing'), { PATH: dir }, 'darwin'), null);
+});
+
+test('the lock is per user: Chinese names get different tags, Windows names ignore letter case', () => {
+  assert.notEqual(userTag('张三', 'PC', 'win32'), userTag('李四', 'PC', 'win32'));
+  assert.notEqual(userTag('张三', 'PC', 'win32'), userTag('张三', 'OFFICE', 'win32'));
+  assert.equal(userTag('Alice', 'pc', 'win32'), userTag('alice', 'PC', 'win32'));
+  assert.notEqual(userTag('Alice', '1000', 'linux'), userTag('alice', '1000', 'linux'));
+  assert.match(userTag('张三', 'PC', 'win32'), /^[0-9a-f]{16}$/);
 });
