@@ -1,7 +1,7 @@
 // The sync merge: per id, strictly later date wins, newest first, stable, no id → dropped.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergeLists } from '../../client/foundation/merge.ts';
+import { mergeLists } from '../../common/merge.ts';
 
 const ids = (l: Array<{ id?: unknown }>) => l.map((r) => r.id);
 
@@ -80,7 +80,7 @@ test('big lists (radix path) order like a stable comparison sort, odd dates incl
 });
 
 test('dates are read as Date.parse reads them, odd forms included', async () => {
-  const { isoMs } = await import('../../client/foundation/merge.ts');
+  const { isoMs } = await import('../../common/merge.ts');
   const cases = ['2026-02-29T23:59:59.999Z', '2024-02-29T12:00:00.000Z', '2026-04-31T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '0050-01-01T00:00:00.000Z', '2026-01-01T24:00:00.000Z', '2026-13-01T00:00:00.000Z', '2026-01-01T00:00:00.000+08:00', '2026-01-0xT00:00:00.000Z', '2026-01-01', 'garbage'];
   for (let y = 1999; y <= 2101; y += 17) for (let m = 1; m <= 12; m++) for (let d = 1; d <= 31; d += 3) cases.push(`${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}T07:08:09.010Z`);
   for (const c of cases) assert.deepEqual(isoMs(c), Date.parse(c), c);
