@@ -267,12 +267,23 @@ export function pushAll(): Promise<void> {
   return syncPush();
 }
 
-/** Marks for every record the four lists hold now, for a clear of every copy. */
-export function marksForAll(): DeletionMark[] {
+/**
+ * Marks for every record the four lists hold now and, when it answers, every record of the cloud copy
+ * (another device may have added some since this one last pulled): for a clear of every copy.
+ */
+export async function marksForAll(): Promise<DeletionMark[]> {
   const date = new Date(clock.now()).toISOString();
   const ids = listIds();
+  if (isCloud() && S.CLOUD_TOKEN) {
+    try {
+      const cloud: any = await cloudApiJson('/api/sync/pull');
+      for (const k of SYNC_LISTS) if (Array.isArray(cloud?.[k])) for (const r of cloud[k]) if (r && r.id) ids[k].push(String(r.id));
+    } catch {
+      /* the local records are marked either way */
+    }
+  }
   const marks: DeletionMark[] = [];
-  for (const k of SYNC_LISTS) for (const id of ids[k]) marks.push({ list: k, id, date });
+  for (const k of SYNC_LISTS) for (const id of new Set(ids[k])) marks.push({ list: k, id, date });
   return marks;
 }
 

@@ -708,8 +708,8 @@ export async function doClearData(): Promise<void> {
   clearing = true;
   // clearing every copy deletes the records for good: other devices must not bring them back
   const everywhere = cloud && (local || !S.hasLocalBackend);
-  const marks = everywhere ? marksForAll() : [];
   try {
+    const marks = everywhere ? await marksForAll() : [];
     if (cloud && S.CLOUD_TOKEN) {
       try {
         await cloudApiJson('/api/data/clear', { method: 'POST', body: {} });
