@@ -385,9 +385,8 @@ async function runSave(snap: Snapshot): Promise<void> {
   if (unsaved.get(sess.id) === snap) unsaved.delete(sess.id);
   afterStored(snap);
   if (snap.auto) return;
-  // without a local service the toast waits for the push, which absorbs its own failures
-  if (S.hasLocalBackend) toast('笔记已保存 ✔');
-  else void saved.pushed.then(() => toast('笔记已保存 ✔'));
+  // the toast waits for a push made at once (web version), which absorbs its own failures
+  void saved.pushed.then(() => toast('笔记已保存 ✔'));
 }
 
 function afterStored(snap: Snapshot): void {
