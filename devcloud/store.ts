@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DeletionMark } from '../common/merge.ts';
 
 export interface User {
   id: string;
@@ -116,6 +117,8 @@ export interface State {
   /** Keyed by the SHA-256 of the token, so the file never holds a usable token. */
   tokens: Map<string, TokenRecord>;
   sync: Map<string, SyncLists>;
+  /** Deletion marks the user's devices pushed, merged (see routes/sync.ts). */
+  marks: Map<string, DeletionMark[]>;
   /** Changes the AI tools made to a user's lists since the user's last pull (see routes/sync.ts). */
   toolEdits: Map<string, ToolEdit[]>;
   files: Map<string, StoredFile[]>;
@@ -135,6 +138,7 @@ export function emptyState(): State {
     users: new Map(),
     tokens: new Map(),
     sync: new Map(),
+    marks: new Map(),
     toolEdits: new Map(),
     files: new Map(),
     nfc: new Map(),
@@ -166,7 +170,7 @@ export function findUserByPhone(state: State, phone: string): User | undefined {
 
 // --- keeping state in a file ---------------------------------------------------------------------
 
-const MAP_KEYS = ['users', 'tokens', 'sync', 'toolEdits', 'files', 'nfc', 'aiHistory', 'avatars', 'teams'] as const;
+const MAP_KEYS = ['users', 'tokens', 'sync', 'marks', 'toolEdits', 'files', 'nfc', 'aiHistory', 'avatars', 'teams'] as const;
 const LIST_KEYS = ['notices', 'feedback', 'clientErrors'] as const;
 
 /** The card-center backup holds account passwords, so it is sealed with a key kept beside the file. */

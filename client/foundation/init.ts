@@ -7,6 +7,7 @@ import { checkServerHealth, setAiStatus, startHealthTimer, updateRunMode } from 
 import { doSearch, setupSearch } from './search.ts';
 import { DEFAULT_SERVER_URL, S } from './state.ts';
 import { startupHooks } from './startup.ts';
+import { changeList } from './lists.ts';
 import { mergeData, pushAll, readFileSync, scheduleSync, syncFromCloud, syncPush, toggleFileSync } from './sync.ts';
 import type { ConfigSummary } from './types.ts';
 
@@ -113,7 +114,7 @@ function atLoad(): void {
   setAiStatus(null);
   startHealthTimer();
   // a handle for the browser tests and for poking around in the developer tools
-  (window as any).__wb = { S, api, cloudApi, cloudApiJson, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll, mountModal, openModal, closeModal, doSearch };
+  (window as any).__wb = { S, api, cloudApi, cloudApiJson, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, changeList, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll, mountModal, openModal, closeModal, doSearch };
 }
 
 if (typeof document !== 'undefined') atLoad();

@@ -1,9 +1,13 @@
-// Cloud sync of the four personal lists: pull and merge, whole-list pushes, the data-backup switch.
+// Cloud sync of the four personal lists. Every push first pulls and merges (so a device that missed a
+// deletion learns of it before it pushes); what a pull brings is stored by the local service when there
+// is one; deletions travel as marks; a failed push is retried when the cloud answers again.
+import { isoMs, markTimes, mergeLists, mergeMarks, mergeSynced, sameVersions, SYNC_LISTS, type Dated, type DeletionMark, type SyncListName } from '../../common/merge.ts';
 import { api, cloudApi, cloudApiJson, isCloud } from './api.ts';
 import { clock } from './clock.ts';
+import { id36 } from './format.ts';
+import { emitListChange, followSavesWith, inTurn, memoryMarks, takeAnswer } from './lists.ts';
 import { renderAll, toast } from './frame.ts';
-import { mergeLists, SYNC_LISTS, type Dated } from './merge.ts';
-import { updateRunMode } from './runmode.ts';
+import { onRunModeChange, updateRunMode } from './runmode.ts';
 import { S } from './state.ts';
 
 export { mergeLists };
@@ -11,6 +15,27 @@ export { mergeLists };
 /** IsoTime of the last successful push; the note editor shows it. */
 export let lastCloudSync: string | null = null;
 
+type IdLists = Record<SyncListName, string[]>;
+
+/** What this device knows of its sync: kept in the local service's data directory, else in memory. */
+interface SyncState {
+  /** The account the local lists last synced with. */
+  account: string;
+  /** IsoTime of the lists as last pushed successfully; empty: never. */
+  synced: string;
+  /** A push has failed and not succeeded since. */
+  pending: boolean;
+  /** Records the user kept on this computer when another account signed in. */
+  localOnly: IdLists;
+}
+
+function noIds(): IdLists {
+  return { shortcuts: [], notes: [], progress: [], todos: [] };
+}
+
+const held: SyncState = { account: '', synced: '', pending: false, localOnly: noIds() };
+/** The account whose sign-in has been checked against the local lists; pushes wait for it. */
+let boundTo: string | null = null;
 let pending: number | null = null;
 const switchListeners: Array<() => void> = [];
 
@@ -22,41 +47,195 @@ export function syncAllowed(): boolean {
   return true;
 }
 
+function userKey(): string {
+  const id = S.currentUser?.id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+function takeState(v: any): void {
+  if (!v || typeof v !== 'object') return;
+  if (typeof v.account === 'string') held.account = v.account;
+  if (typeof v.synced === 'string') held.synced = v.synced;
+  if (typeof v.pending === 'boolean') held.pending = v.pending;
+  if (v.localOnly && typeof v.localOnly === 'object') {
+    const next = noIds();
+    for (const k of SYNC_LISTS) if (Array.isArray(v.localOnly[k])) next[k] = v.localOnly[k].map(String);
+    held.localOnly = next;
+  }
+}
+
+/** Records bookkeeping: in the data directory when there is a local service (failures stay silent). */
+async function saveState(patch: Partial<SyncState>): Promise<void> {
+  takeState(patch);
+  if (!S.hasLocalBackend) return;
+  try {
+    takeState(await api('/api/sync/state', { method: 'POST', body: patch }));
+  } catch {
+    /* sync bookkeeping fails silently; memory holds it for this page */
+  }
+}
+
+async function loadState(): Promise<void> {
+  if (!S.hasLocalBackend) return;
+  takeState(await api('/api/sync/state', { method: 'POST', body: {} }));
+}
+
+function listIds(): IdLists {
+  const out = noIds();
+  for (const k of SYNC_LISTS) out[k] = ((S as any)[k] as Dated[]).map((r) => String(r.id ?? '')).filter(Boolean);
+  return out;
+}
+
 /**
- * With an object (a pull answer): merges its four lists into the in-memory ones.
- * With two arrays (local, pulled): yields their merge.
+ * Before the first sync of a sign-in: local lists that last synced with another account are merged
+ * into this one only when the user says so; declined, they stay on this computer only.
  */
+async function bindAccount(askMerge?: () => Promise<boolean>): Promise<void> {
+  const me = userKey();
+  const other = held.account !== '' && me !== '' && held.account !== me;
+  if (other && SYNC_LISTS.some((k) => ((S as any)[k] as unknown[]).length > 0)) {
+    const merge = askMerge ? await askMerge() : false;
+    const localOnly = noIds();
+    if (!merge) {
+      const now = listIds();
+      for (const k of SYNC_LISTS) localOnly[k] = [...new Set([...held.localOnly[k], ...now[k]])];
+    }
+    await saveState({ account: me, localOnly });
+  } else if (me !== '' && held.account !== me) {
+    await saveState({ account: me });
+  }
+  boundTo = me;
+}
+
+interface Stored {
+  marks: DeletionMark[];
+  /** The time the merged lists stand for. */
+  at: string;
+  /** Lists the merge changed. */
+  changed: SyncListName[];
+}
+
+/** Merges a pull answer into the lists (stored by the local service when there is one). */
+async function storePulled(data: any): Promise<Stored> {
+  const before = SYNC_LISTS.map((k) => (S as any)[k] as Dated[]);
+  const stored = await mergePulled(data && typeof data === 'object' ? data : {});
+  const changed = SYNC_LISTS.filter((k, i) => !sameVersions(before[i], (S as any)[k] as Dated[]));
+  return { ...stored, changed };
+}
+
+async function mergePulled(cloud: any): Promise<{ marks: DeletionMark[]; at: string }> {
+  if (S.hasLocalBackend) {
+    const body: Record<string, unknown> = { deleted: Array.isArray(cloud.deleted) ? cloud.deleted : [] };
+    for (const k of SYNC_LISTS) if (Array.isArray(cloud[k])) body[k] = cloud[k];
+    const answer: any = await inTurn(async () => {
+      const a: any = await api('/api/sync/merge', { method: 'POST', body });
+      for (const k of SYNC_LISTS) takeAnswer(k, Array.isArray(a?.[k]) ? a[k] : []);
+      return a;
+    });
+    takeState(answer);
+    return { marks: Array.isArray(answer?.deleted) ? answer.deleted : [], at: String(answer?.at || new Date(clock.now()).toISOString()) };
+  }
+  const at = new Date(clock.now()).toISOString();
+  const marks = mergeMarks(memoryMarks.list, cloud.deleted, clock.now());
+  memoryMarks.list = marks;
+  const since = held.synced ? isoMs(held.synced) : -Infinity;
+  for (const k of SYNC_LISTS) {
+    const pulled = Array.isArray(cloud[k]) ? (cloud[k] as Dated[]) : [];
+    const opts = k === 'notes' ? { marks: markTimes(marks, k), since, newId: () => id36('n') } : { marks: markTimes(marks, k) };
+    takeAnswer(k, mergeSynced((S as any)[k] as Dated[], pulled, opts));
+    if (held.localOnly[k].length) {
+      const there = new Set(pulled.map((r) => String(r?.id ?? '')));
+      held.localOnly[k] = held.localOnly[k].filter((id) => !there.has(id));
+    }
+  }
+  return { marks, at };
+}
+
+/** With an object (a pull answer): merges it into the in-memory lists. With two arrays: yields their merge. */
 export function mergeData(a: any, b?: any): any {
   if (Array.isArray(a) || Array.isArray(b)) return mergeLists(a as Dated[], b as Dated[]);
-  const cloud = a && typeof a === 'object' ? a : {};
-  for (const key of SYNC_LISTS) {
-    (S as any)[key] = mergeLists((S as any)[key] as Dated[], Array.isArray(cloud[key]) ? cloud[key] : []);
-  }
+  void storePulled(a);
   return S;
 }
 
-export async function syncPush(): Promise<void> {
-  if (!syncAllowed()) return;
+function pushBody(marks: DeletionMark[]): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const k of SYNC_LISTS) {
+    const list = (S as any)[k] as Dated[];
+    const only = held.localOnly[k];
+    if (only.length === 0) body[k] = list;
+    else {
+      const skip = new Set(only);
+      body[k] = list.filter((r) => !skip.has(String(r.id ?? '')));
+    }
+  }
+  body.deleted = marks;
+  return body;
+}
+
+async function pushLists(marks: DeletionMark[], at: string): Promise<void> {
   try {
-    const res = await cloudApi('/api/sync/push', {
-      method: 'POST',
-      body: { shortcuts: S.shortcuts, notes: S.notes, progress: S.progress, todos: S.todos },
-    });
+    const res = await cloudApi('/api/sync/push', { method: 'POST', body: pushBody(marks) });
     if (!res.ok) throw new Error('push ' + res.status);
     S.serverOnline = true;
     lastCloudSync = new Date(clock.now()).toISOString();
+    await saveState({ synced: at, pending: false });
     window.dispatchEvent(new CustomEvent('wb-sync-pushed', { detail: lastCloudSync }));
   } catch {
     S.serverOnline = false;
+    if (!held.pending) void saveState({ pending: true });
   }
   updateRunMode();
 }
 
-export async function syncFromCloud(): Promise<void> {
+/** One round: pull, merge (and store), redraw, push. */
+async function syncRound(): Promise<void> {
+  if (boundTo !== userKey()) {
+    // the sign-in's first sync has not checked the account yet: it pushes everything itself
+    held.pending = true;
+    return;
+  }
+  let stored: Stored;
+  try {
+    stored = await storePulled(await cloudApiJson('/api/sync/pull'));
+  } catch {
+    S.serverOnline = false;
+    if (!held.pending) void saveState({ pending: true });
+    updateRunMode();
+    return;
+  }
+  for (const k of stored.changed) emitListChange(k);
+  await pushLists(stored.marks, stored.at);
+}
+
+let round: Promise<void> | null = null;
+let nextRound: Promise<void> | null = null;
+
+/** One push now (after a pull); a push asked for while one runs follows it once. Never fails. */
+export function syncPush(): Promise<void> {
+  if (!syncAllowed()) return Promise.resolve();
+  if (!round) {
+    round = syncRound().finally(() => {
+      round = null;
+    });
+    return round;
+  }
+  if (!nextRound) {
+    nextRound = round.then(() => {
+      nextRound = null;
+      return syncPush();
+    });
+  }
+  return nextRound;
+}
+
+/** The first sync of a sign-in: account check, pull, merge, the file list, redraw, push. */
+export async function syncFromCloud(opts: { askMerge?: () => Promise<boolean> } = {}): Promise<void> {
   if (!syncAllowed()) return;
   try {
-    const data = await cloudApiJson('/api/sync/pull');
-    mergeData(data);
+    await loadState();
+    await bindAccount(opts.askMerge);
+    const stored = await storePulled(await cloudApiJson('/api/sync/pull'));
     try {
       // with a local service the station is the local file library: the cloud's list holds only its
       // backups (no file over 20 MB, at most 50) and would hide the other files and offer ones that
@@ -67,7 +246,7 @@ export async function syncFromCloud(): Promise<void> {
       /* the file list is optional for a pull */
     }
     renderAll();
-    await syncPush();
+    await pushLists(stored.marks, stored.at);
   } catch {
     /* sync fails silently */
   }
@@ -83,10 +262,61 @@ export function scheduleSync(): void {
   }, 3000);
 }
 
-/** For saves made without a local service: push now, outcome ignored. */
-export function pushAll(): void {
-  void syncPush();
+/** For saves made without a local service: push now; the promise ends with that push and never fails. */
+export function pushAll(): Promise<void> {
+  return syncPush();
 }
+
+/**
+ * Marks for every record the four lists hold now and, when it answers, every record of the cloud copy
+ * (another device may have added some since this one last pulled): for a clear of every copy.
+ */
+export async function marksForAll(): Promise<DeletionMark[]> {
+  const date = new Date(clock.now()).toISOString();
+  const ids = listIds();
+  if (isCloud() && S.CLOUD_TOKEN) {
+    try {
+      const cloud: any = await cloudApiJson('/api/sync/pull');
+      for (const k of SYNC_LISTS) if (Array.isArray(cloud?.[k])) for (const r of cloud[k]) if (r && r.id) ids[k].push(String(r.id));
+    } catch {
+      /* the local records are marked either way */
+    }
+  }
+  const marks: DeletionMark[] = [];
+  for (const k of SYNC_LISTS) for (const id of new Set(ids[k])) marks.push({ list: k, id, date });
+  return marks;
+}
+
+/** Records deletion marks (kept by the local service, else in memory) and pushes them. Never fails. */
+export async function pushDeletions(marks: DeletionMark[]): Promise<void> {
+  try {
+    if (S.hasLocalBackend) await inTurn(() => api('/api/sync/merge', { method: 'POST', body: { deleted: marks } }));
+    else memoryMarks.list = mergeMarks(memoryMarks.list, marks, clock.now());
+  } catch {
+    /* sync fails silently */
+    return;
+  }
+  await syncPush();
+}
+
+/** The account is gone: this device no longer remembers syncing with it. */
+export async function forgetAccount(): Promise<void> {
+  boundTo = null;
+  await saveState({ account: '', synced: '', pending: false, localOnly: noIds() });
+}
+
+followSavesWith(() => {
+  if (S.hasLocalBackend) {
+    scheduleSync();
+    return Promise.resolve();
+  }
+  return pushAll();
+});
+
+// the health check sees the cloud again: a failed push goes out now
+onRunModeChange(() => {
+  if (S.serverOnline === true && held.pending && !round && syncAllowed() && boundTo === userKey()) void syncPush();
+});
 
 /** Called whenever the data-backup switch changes or is re-read (the settings row redraws). */
 export function onFileSyncChange(fn: () => void): void {

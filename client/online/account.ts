@@ -8,7 +8,7 @@ import { closeModal, mountModal, openModal, renderAll, toast } from '../foundati
 import { updateRunMode } from '../foundation/runmode.ts';
 import { S } from '../foundation/state.ts';
 import { registerStartup } from '../foundation/startup.ts';
-import { syncFromCloud } from '../foundation/sync.ts';
+import { forgetAccount, marksForAll, pushDeletions, syncFromCloud } from '../foundation/sync.ts';
 import type { UserRecord } from '../foundation/types.ts';
 import {
   AVATAR_QUALITY,
@@ -32,6 +32,7 @@ const AVATAR_ID = 'avatar-modal';
 const CLEAR_ID = 'clear-data-modal';
 const DELETE_ID = 'delete-account-modal';
 const MENU_ID = 'user-menu';
+const MERGE_ID = 'account-merge-modal';
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const field = (e: Event) => (e.target as HTMLInputElement).value;
@@ -60,7 +61,7 @@ export async function loadUser(): Promise<void> {
       if (!u) throw new Error('no user');
       S.currentUser = u;
       renderUserUI();
-      await syncFromCloud();
+      await syncFromCloud({ askMerge: askMergeOtherAccount });
     } catch {
       // a rejected or unreachable token signs out without a word
       storeToken('');
@@ -81,6 +82,30 @@ export async function loadUser(): Promise<void> {
     S.currentUser = null;
   }
   renderUserUI();
+}
+
+/**
+ * Asked when this computer's lists last synced with another account: yes merges them into the one now
+ * signed in, no keeps them on this computer only.
+ */
+export function askMergeOtherAccount(): Promise<boolean> {
+  const box = mountModal(MERGE_ID, 'dialog', { locked: true });
+  box.classList.add('narrow');
+  return new Promise((resolve) => {
+    const answer = (merge: boolean) => {
+      closeModal(MERGE_ID);
+      resolve(merge);
+    };
+    render(
+      html`<div class="modal-title">本机已有其他账号的数据，是否合并到当前账号？</div>
+        <div class="modal-actions">
+          <button class="btn btn-ghost" @click=${() => answer(false)}>不合并</button>
+          <button class="btn btn-primary" @click=${() => answer(true)}>合并</button>
+        </div>`,
+      box,
+    );
+    openModal(MERGE_ID);
+  });
 }
 
 // ---------- user box, avatar, menu ----------
@@ -314,7 +339,7 @@ async function finishSignIn(res: any, welcome: (name: string) => string, clear: 
   drawLogin();
   renderUserUI();
   toast(welcome(String(user.username ?? '')));
-  await syncFromCloud();
+  await syncFromCloud({ askMerge: askMergeOtherAccount });
 }
 
 export async function doLogin(): Promise<void> {
@@ -681,7 +706,10 @@ export async function doClearData(): Promise<void> {
   }
   if (clearing) return;
   clearing = true;
+  // clearing every copy deletes the records for good: other devices must not bring them back
+  const everywhere = cloud && (local || !S.hasLocalBackend);
   try {
+    const marks = everywhere ? await marksForAll() : [];
     if (cloud && S.CLOUD_TOKEN) {
       try {
         await cloudApiJson('/api/data/clear', { method: 'POST', body: {} });
@@ -703,6 +731,7 @@ export async function doClearData(): Promise<void> {
     closeModal(CLEAR_ID);
     emptyLists();
     renderAll();
+    if (everywhere) void pushDeletions(marks);
   } finally {
     clearing = false;
   }
@@ -731,6 +760,23 @@ export function openDeleteAccountModal(): void {
   openModal(DELETE_ID);
 }
 
+/**
+ * Removes the lists, the file station and the card center from the local service, and forgets the
+ * account's sync. Yields the first failure's message, or ''.
+ */
+async function deleteLocalCopies(): Promise<string> {
+  try {
+    await api('/api/user/delete-local-data', { method: 'POST', body: {} });
+    const held = await api<{ cards?: Array<{ id?: unknown }>; accounts?: Array<{ id?: unknown }> }>('/api/nfc');
+    for (const c of held?.cards ?? []) await api('/api/nfc/card/delete', { method: 'POST', body: { id: c.id } });
+    for (const a of held?.accounts ?? []) await api('/api/nfc/account/delete', { method: 'POST', body: { id: a.id } });
+    await forgetAccount();
+    return '';
+  } catch (err) {
+    return msg(err);
+  }
+}
+
 let deleting = false;
 export async function doDeleteAccount(): Promise<void> {
   if (deleteWord.trim() !== '注销') {
@@ -742,7 +788,9 @@ export async function doDeleteAccount(): Promise<void> {
   try {
     if (isCloud() && S.CLOUD_TOKEN) {
       await cloudApiJson('/api/auth/delete-account', { method: 'POST', body: {} });
-      toast('云端账号已注销');
+      // the account's data on this computer goes with it
+      const left = S.hasLocalBackend ? await deleteLocalCopies() : '';
+      toast(left ? '云端账号已注销，但本地数据删除失败：' + left : '云端账号已注销');
     } else {
       await api('/api/user/delete-local', { method: 'POST', body: {} });
       toast('本地账号已删除');

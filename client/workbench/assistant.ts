@@ -5,6 +5,7 @@ import { api, cloudApi, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { pageEl, toast } from '../foundation/frame.ts';
 import { fmtDate } from '../foundation/format.ts';
 import { loadAll } from '../foundation/init.ts';
+import { syncPush } from '../foundation/sync.ts';
 import { registerStartup } from '../foundation/startup.ts';
 import { S } from '../foundation/state.ts';
 import {
@@ -405,8 +406,9 @@ export async function sendAI(): Promise<void> {
   if (shown) renderCurrentSessionMsgs();
   else renderAiSessionList();
   if (answered) {
-    // the assistant's tools may have changed shortcuts or notes
-    void loadAll();
+    // the assistant's tools may have changed shortcuts or notes: in cloud mode the cloud copy (pulled,
+    // merged and stored here), else the local documents
+    void (isCloud() ? syncPush() : loadAll());
     saveAiSessions();
   }
 }

@@ -5,9 +5,9 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, goPage, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { fileEmoji, fmtDate, fmtSize, id36 } from '../foundation/format.ts';
+import { changeList, onListChange } from '../foundation/lists.ts';
 import { S } from '../foundation/state.ts';
 import { onRunModeChange } from '../foundation/runmode.ts';
-import { pushAll, scheduleSync } from '../foundation/sync.ts';
 import type { ProjectRecord } from '../foundation/types.ts';
 import { dateLine, heroFigures, projectFigures, quickLinks, WELCOME_LINE } from './progress-logic.ts';
 import { errText, openShortcut } from './shortcut-open.ts';
@@ -277,71 +277,63 @@ export async function saveProgress(): Promise<void> {
     return;
   }
   const stages = stageRows.map((r) => r.value.trim()).filter(Boolean);
-  if (S.hasLocalBackend) {
-    try {
-      S.progress = await api('/api/progress', { method: 'POST', body: { name, stages: stages.map((n) => ({ name: n })) } });
-    } catch (e) {
-      toast('保存失败：' + errText(e));
-      return;
-    }
-    closeModal(MODAL_ID);
-    renderAll();
-    scheduleSync();
-  } else {
-    const rec: ProjectRecord = {
-      id: id36('p'),
-      name,
-      stages: stages.map((n) => ({ id: id36('s'), name: n, done: false })),
-      plan: [],
-      date: new Date().toISOString(),
-    };
-    S.progress.unshift(rec);
-    closeModal(MODAL_ID);
-    renderAll();
-    pushAll();
+  try {
+    await changeList('progress', {
+      route: '/api/progress',
+      body: { name, stages: stages.map((n) => ({ name: n })) },
+      apply: (list) =>
+        void list.unshift({
+          id: id36('p'),
+          name,
+          stages: stages.map((n) => ({ id: id36('s'), name: n, done: false })),
+          plan: [],
+          date: new Date().toISOString(),
+        }),
+    });
+  } catch (e) {
+    toast('保存失败：' + errText(e));
+    return;
   }
+  closeModal(MODAL_ID);
   toast('项目已保存 ✔');
 }
 
 export async function toggleStage(projectId: string, stageId: string): Promise<void> {
-  if (S.hasLocalBackend) {
-    try {
-      S.progress = await api('/api/progress/toggle', { method: 'POST', body: { id: projectId, stageId } });
-    } catch (e) {
-      toast('操作失败：' + errText(e));
-      return;
-    }
-  } else {
-    const p = S.progress.find((x) => x.id === projectId);
-    const s = p && Array.isArray(p.stages) ? p.stages.find((x) => x.id === stageId) : undefined;
-    if (p && s) {
-      s.done = !s.done;
-      p.date = new Date().toISOString();
-    }
+  try {
+    await changeList('progress', {
+      route: '/api/progress/toggle',
+      body: { id: projectId, stageId },
+      apply: (list) => {
+        const p = list.find((x) => x.id === projectId);
+        const s = p && Array.isArray(p.stages) ? p.stages.find((x) => x.id === stageId) : undefined;
+        if (p && s) {
+          s.done = !s.done;
+          p.date = new Date().toISOString();
+        }
+      },
+    });
+  } catch (e) {
+    toast('操作失败：' + errText(e));
+    return;
   }
   if (currentProgressId === projectId && currentProject()) drawModal();
-  renderAll();
-  if (S.hasLocalBackend) scheduleSync();
-  else pushAll();
 }
 
 export async function deleteProgress(): Promise<void> {
   const id = currentProgressId;
   if (!id || !confirm('确定删除这个项目吗？')) return;
-  if (S.hasLocalBackend) {
-    try {
-      S.progress = await api('/api/progress/delete', { method: 'POST', body: { id } });
-    } catch (e) {
-      toast('删除失败：' + errText(e));
-      return;
-    }
-  } else {
-    S.progress = S.progress.filter((p) => p.id !== id);
+  try {
+    await changeList('progress', {
+      route: '/api/progress/delete',
+      body: { id },
+      apply: (list) => list.filter((p) => p.id !== id),
+      removes: [id],
+    });
+  } catch (e) {
+    toast('删除失败：' + errText(e));
+    return;
   }
   closeModal(MODAL_ID);
-  renderAll();
-  if (S.hasLocalBackend) scheduleSync();
-  else pushAll();
   toast('已删除 ✔');
 }
 
@@ -403,6 +395,7 @@ window.addEventListener('wb:open-project', (e) => {
 
 onRender(renderDashboard);
 onRender(renderProgress);
+onListChange('progress', renderAll);
 // the hero's welcome line depends on cloud mode and the user, which change without a data redraw
 // (the configuration is read after the lists)
 onRunModeChange(() => {

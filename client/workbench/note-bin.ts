@@ -4,10 +4,9 @@ import { S } from '../foundation/state.ts';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, mountModal, openModal, toast } from '../foundation/frame.ts';
 import { fmtDate } from '../foundation/format.ts';
-import { pushAll, scheduleSync } from '../foundation/sync.ts';
-import type { NoteRecord } from '../foundation/types.ts';
+import { changeList } from '../foundation/lists.ts';
 import { binList, noteAIMessages, plainText, resultHtml } from './notes-logic.ts';
-import { renderNoteCatOptions, renderNoteChips, renderNotesList } from './notes-list.ts';
+import { renderNoteCatOptions } from './notes-list.ts';
 import { editorBodyEl, editorTitleText, insertIntoBody, replaceBody } from './note-editor.ts';
 
 const TRASH_MODAL = 'note-trash-modal';
@@ -64,50 +63,46 @@ function renderTrash(): void {
   );
 }
 
+/** The list and chips redraw on the list's change; these show the bin and the tag choices. */
 function afterBinChange(): void {
-  renderNotesList();
-  renderNoteChips();
   renderNoteCatOptions();
   renderTrash();
 }
 
 export async function restoreNote(id: string): Promise<void> {
-  if (S.hasLocalBackend) {
-    try {
-      S.notes = await api<NoteRecord[]>('/api/notes/restore', { method: 'POST', body: { id } });
-    } catch (err) {
-      return toast('操作失败：' + errMsg(err));
-    }
-    afterBinChange();
-    scheduleSync();
-  } else {
-    const n = S.notes.find((x) => x.id === id);
-    if (n) {
-      n.deleted = false;
-      delete n.deleteDate;
-      n.date = new Date().toISOString();
-    }
-    afterBinChange();
-    void pushAll();
+  try {
+    await changeList('notes', {
+      route: '/api/notes/restore',
+      body: { id },
+      apply: (list) => {
+        const n = list.find((x) => x.id === id);
+        if (n) {
+          n.deleted = false;
+          delete n.deleteDate;
+          n.date = new Date().toISOString();
+        }
+      },
+    });
+  } catch (err) {
+    return toast('操作失败：' + errMsg(err));
   }
+  afterBinChange();
   toast('已恢复 ✔');
 }
 
 export async function purgeNote(id: string): Promise<void> {
   if (!window.confirm('彻底删除这篇笔记？不可恢复！')) return;
-  if (S.hasLocalBackend) {
-    try {
-      S.notes = await api<NoteRecord[]>('/api/notes/purge', { method: 'POST', body: { id } });
-    } catch (err) {
-      return toast('操作失败：' + errMsg(err));
-    }
-    afterBinChange();
-    scheduleSync();
-  } else {
-    S.notes = S.notes.filter((x) => x.id !== id);
-    afterBinChange();
-    void pushAll();
+  try {
+    await changeList('notes', {
+      route: '/api/notes/purge',
+      body: { id },
+      apply: (list) => list.filter((x) => x.id !== id),
+      removes: [id],
+    });
+  } catch (err) {
+    return toast('操作失败：' + errMsg(err));
   }
+  afterBinChange();
   toast('已彻底删除');
 }
 

@@ -6,6 +6,7 @@ import { onRender, toast } from '../foundation/frame.ts';
 import { clock } from '../foundation/clock.ts';
 import { fmtRelative, fmtTime } from '../foundation/format.ts';
 import * as sync from '../foundation/sync.ts';
+import { changeList, type Saved } from '../foundation/lists.ts';
 import type { NoteRecord } from '../foundation/types.ts';
 import { CAT_DEFAULT, CAT_STAR, deriveTitle, escHtml, normText } from './notes-logic.ts';
 import { sanitizeNoteHtml } from './note-sanitize.ts';
@@ -357,38 +358,35 @@ async function runSave(snap: Snapshot): Promise<void> {
   if (sess.id) record.id = sess.id;
   record.pinned = held?.pinned === true;
   record.starred = held?.starred === true;
-  if (S.hasLocalBackend) {
-    let list: NoteRecord[];
-    try {
-      list = await api<NoteRecord[]>('/api/notes', { method: 'POST', body: record });
-    } catch (err) {
-      if (isShown(sess)) setStatus('保存失败');
-      if (!snap.auto) toast('保存失败：' + (err instanceof Error ? err.message : String(err)));
-      return;
-    }
-    if (!Array.isArray(list)) list = S.notes;
-    S.notes = list;
-    if (!sess.id && list[0]) sess.id = list[0].id;
-    if (unsaved.get(sess.id) === snap) unsaved.delete(sess.id);
-    afterStored(snap);
-    sync.scheduleSync();
-    if (!snap.auto) toast('笔记已保存 ✔');
+  let saved: Saved;
+  try {
+    saved = await changeList('notes', {
+      route: '/api/notes',
+      body: record,
+      apply: (list) => {
+        const now = new Date().toISOString();
+        const live = sess.id ? list.find((n) => n.id === sess.id) : undefined;
+        if (live) {
+          Object.assign(live, { title: snap.title, content: snap.content, category: snap.category, pinned: record.pinned, starred: record.starred, date: now });
+        } else {
+          sess.id = sess.id || 'n' + Date.now().toString(36);
+          list.push({ id: sess.id, date: now, title: snap.title, content: snap.content, category: snap.category, pinned: record.pinned === true, starred: record.starred === true });
+        }
+      },
+    });
+  } catch (err) {
+    if (isShown(sess)) setStatus('保存失败');
+    if (!snap.auto) toast('保存失败：' + (err instanceof Error ? err.message : String(err)));
     return;
   }
-  const now = new Date().toISOString();
-  const live = sess.id ? S.notes.find((n) => n.id === sess.id) : undefined;
-  if (live) {
-    Object.assign(live, { title: snap.title, content: snap.content, category: snap.category, pinned: record.pinned, starred: record.starred, date: now });
-  } else {
-    const id = sess.id || 'n' + Date.now().toString(36);
-    sess.id = id;
-    S.notes.push({ id, date: now, title: snap.title, content: snap.content, category: snap.category, pinned: record.pinned === true, starred: record.starred === true });
-  }
+  // a new note's id: the service puts it in front of the list it answers
+  const answer = saved.answer;
+  if (!sess.id && Array.isArray(answer) && answer[0]) sess.id = answer[0].id;
   if (unsaved.get(sess.id) === snap) unsaved.delete(sess.id);
   afterStored(snap);
-  // The push absorbs its own failures; the note is in memory either way.
-  const pushed = Promise.resolve(sync.syncPush()).catch(() => undefined);
-  if (!snap.auto) void pushed.then(() => toast('笔记已保存 ✔'));
+  if (snap.auto) return;
+  // the toast waits for a push made at once (web version), which absorbs its own failures
+  void saved.pushed.then(() => toast('笔记已保存 ✔'));
 }
 
 function afterStored(snap: Snapshot): void {
@@ -400,8 +398,6 @@ function afterStored(snap: Snapshot): void {
     if (sess.seq === snap.seq) setStatus('已自动保存 ✔');
     updateNoteMeta();
   }
-  renderNotesList();
-  renderNoteChips();
 }
 
 // A change within the last 2 s is still sent when the window goes away.

@@ -2,10 +2,9 @@
 // the tag manager, and the single-field saves they share.
 import { html, render, nothing } from 'lit-html';
 import { S } from '../foundation/state.ts';
-import { api } from '../foundation/api.ts';
 import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
 import { fmtRelative } from '../foundation/format.ts';
-import { pushAll, scheduleSync } from '../foundation/sync.ts';
+import { changeList, onListChange } from '../foundation/lists.ts';
 import type { NoteRecord } from '../foundation/types.ts';
 import {
   CAT_DEFAULT, CAT_STAR, FILTER_ALL, buildCatList, dropOrder, filterSortNotes, menuPosition, noteCat, noteVisible, parseNameList, plainText,
@@ -253,11 +252,6 @@ function ctxNote(id = ctxNoteId): NoteRecord | undefined {
   return S.notes.find((x) => x.id === id);
 }
 
-function afterFieldSave(): void {
-  if (S.hasLocalBackend) scheduleSync();
-  else void pushAll();
-}
-
 function errMsg(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -268,13 +262,10 @@ export async function ctxPin(): Promise<void> {
   await flushNoteAutoSave();
   const n = ctxNote(id);
   if (!n) return;
-  n.pinned = !n.pinned;
-  const on = n.pinned;
+  const on = !n.pinned;
   hideNoteCtx();
   try {
-    S.notes = await saveNoteFields(n, {});
-    renderNotesList();
-    afterFieldSave();
+    await saveNoteFields(n, { pinned: on });
     toast(on ? '已置顶 📌' : '已取消置顶');
   } catch (err) {
     toast('操作失败：' + errMsg(err));
@@ -293,12 +284,9 @@ export async function ctxMove(): Promise<void> {
   const cat = answer.trim() || CAT_DEFAULT;
   hideNoteCtx();
   try {
-    S.notes = await saveNoteFields(n, { category: cat });
-    renderNotesList();
-    renderNoteChips();
+    await saveNoteFields(n, { category: cat });
     renderNoteCatOptions();
     syncEditorCat();
-    afterFieldSave();
     toast('已移动到「' + cat + '」');
   } catch (err) {
     toast('操作失败：' + errMsg(err));
@@ -310,13 +298,10 @@ export async function ctxStar(): Promise<void> {
   await flushNoteAutoSave();
   const n = ctxNote(id);
   if (!n) return;
-  n.starred = !n.starred;
-  const on = n.starred;
+  const on = !n.starred;
   hideNoteCtx();
   try {
-    S.notes = await saveNoteFields(n, { starred: on });
-    renderNotesList();
-    afterFieldSave();
+    await saveNoteFields(n, { starred: on });
     toast(on ? '已收藏 ⭐' : '已取消收藏');
   } catch (err) {
     toast('操作失败：' + errMsg(err));
@@ -332,26 +317,27 @@ export async function ctxDelete(): Promise<void> {
 
 export type NoteFields = Partial<Pick<NoteRecord, 'title' | 'content' | 'category' | 'pinned' | 'starred'>> & { tags?: string[] };
 
-/** Saves one note with some fields changed; yields the new note list for the caller to assign. */
-export async function saveNoteFields(note: NoteRecord, changes: NoteFields): Promise<NoteRecord[]> {
-  if (S.hasLocalBackend) {
-    const body = {
-      id: note.id,
-      title: note.title ?? '',
-      content: note.content ?? '',
-      category: note.category ?? '',
-      tags: Array.isArray(note.tags) ? note.tags : [],
-      pinned: note.pinned === true,
-      starred: note.starred === true,
-      ...changes,
-    };
-    const list = await api<NoteRecord[]>('/api/notes', { method: 'POST', body });
-    return Array.isArray(list) ? list : S.notes;
-  }
-  const live = S.notes.find((x) => x.id === note.id) || note;
-  for (const k of Object.keys(changes) as Array<keyof NoteFields>) (live as any)[k] = changes[k];
-  live.date = new Date().toISOString();
-  return S.notes.slice();
+/** Saves one note with some fields changed. */
+export async function saveNoteFields(note: NoteRecord, changes: NoteFields): Promise<void> {
+  const body = {
+    id: note.id,
+    title: note.title ?? '',
+    content: note.content ?? '',
+    category: note.category ?? '',
+    tags: Array.isArray(note.tags) ? note.tags : [],
+    pinned: note.pinned === true,
+    starred: note.starred === true,
+    ...changes,
+  };
+  await changeList('notes', {
+    route: '/api/notes',
+    body,
+    apply: (list) => {
+      const live = list.find((x) => x.id === note.id) || note;
+      for (const k of Object.keys(changes) as Array<keyof NoteFields>) (live as any)[k] = changes[k];
+      live.date = new Date().toISOString();
+    },
+  });
 }
 
 export async function deleteNote(id: string): Promise<void> {
@@ -360,27 +346,25 @@ export async function deleteNote(id: string): Promise<void> {
   if (!window.confirm('把这篇笔记移到最近删除吗？（30 天内可恢复）')) return;
   // A pending edit of this note is written first, so the bin holds the latest text.
   await flushNoteAutoSave();
-  if (S.hasLocalBackend) {
-    try {
-      S.notes = await api<NoteRecord[]>('/api/notes/delete', { method: 'POST', body: { id } });
-    } catch (err) {
-      toast('删除失败：' + errMsg(err));
-      return;
-    }
-    showNoteEmpty();
-    scheduleSync();
-  } else {
-    const now = new Date().toISOString();
-    const live = S.notes.find((x) => x.id === id);
-    if (live) {
-      live.deleted = true;
-      live.deleteDate = now;
-      live.date = now;
-    }
-    showNoteEmpty();
-    renderNotesList();
-    void pushAll();
+  try {
+    await changeList('notes', {
+      route: '/api/notes/delete',
+      body: { id },
+      apply: (list) => {
+        const live = list.find((x) => x.id === id);
+        if (live) {
+          const now = new Date().toISOString();
+          live.deleted = true;
+          live.deleteDate = now;
+          live.date = now;
+        }
+      },
+    });
+  } catch (err) {
+    toast('删除失败：' + errMsg(err));
+    return;
   }
+  showNoteEmpty();
   toast('已移到最近删除 ✔');
 }
 
@@ -476,7 +460,7 @@ async function moveTagNotes(from: string, to: string): Promise<number> {
   for (const id of targets) {
     const n = S.notes.find((x) => x.id === id);
     if (!n) continue;
-    S.notes = await saveNoteFields(n, { category: to });
+    await saveNoteFields(n, { category: to });
     moved++;
   }
   return moved;
@@ -486,7 +470,6 @@ function finishTagChange(): void {
   syncEditorCat();
   renderNotesList();
   redrawTagViews();
-  afterFieldSave();
 }
 
 export async function renameNoteCat(name: string): Promise<void> {
@@ -524,6 +507,10 @@ export async function deleteNoteCat(name: string): Promise<void> {
 }
 
 onRender(() => {
+  renderNotesList();
+  renderNoteChips();
+});
+onListChange('notes', () => {
   renderNotesList();
   renderNoteChips();
 });

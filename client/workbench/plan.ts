@@ -6,7 +6,7 @@ import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, isModalOpen, mountModal, openModal, renderAll, toast } from '../foundation/frame.ts';
 import { id36 } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
-import { pushAll, scheduleSync } from '../foundation/sync.ts';
+import { changeList } from '../foundation/lists.ts';
 import type { ProjectRecord } from '../foundation/types.ts';
 import {
   applyConfirmText,
@@ -300,23 +300,25 @@ function updateInMemory(p: ProjectRecord, name: string): void {
   p.date = new Date().toISOString();
 }
 
+/** The edited project's save: the update route, or the same stage matching in memory. */
+function saveEdited(id: string, name: string, stages: ReturnType<typeof getPlanStages>, plan: unknown[]): Promise<unknown> {
+  return changeList('progress', {
+    route: '/api/progress/update',
+    body: { id, name, stages, plan },
+    apply: (list) => {
+      const p = list.find((x) => x.id === id);
+      if (p) updateInMemory(p, name);
+    },
+  });
+}
+
 export async function autoSavePlan(): Promise<void> {
   if (planMode !== 'edit' || !planProjectId) return;
-  const id = planProjectId;
-  const name = nameValue.trim();
-  if (S.hasLocalBackend) {
-    try {
-      S.progress = await api('/api/progress/update', { method: 'POST', body: { id, name, stages: getPlanStages(), plan: planHistory.slice() } });
-      scheduleSync();
-    } catch {
-      /* the next automatic or explicit save sends the whole state again */
-    }
-    return;
+  try {
+    await saveEdited(planProjectId, nameValue.trim(), getPlanStages(), planHistory.slice());
+  } catch {
+    /* the next automatic or explicit save sends the whole state again */
   }
-  const p = S.progress.find((x) => x.id === id);
-  if (!p) return;
-  updateInMemory(p, name);
-  pushAll();
 }
 
 export async function savePlanToProject(): Promise<void> {
@@ -329,35 +331,29 @@ export async function savePlanToProject(): Promise<void> {
   const edit = planMode === 'edit';
   const stages = getPlanStages();
   const plan = planHistory.slice();
-  if (S.hasLocalBackend) {
-    saving = true;
-    draw();
-    try {
-      S.progress = edit
-        ? await api('/api/progress/update', { method: 'POST', body: { id: planProjectId, name, stages, plan } })
-        : await api('/api/progress', { method: 'POST', body: { name, stages, plan } });
-    } catch (err) {
-      toast('保存失败：' + errMessage(err));
-      return;
-    } finally {
-      saving = false;
-      if (isModalOpen(PAGE_ID)) draw();
-    }
-    scheduleSync();
-  } else {
-    if (edit) {
-      const p = S.progress.find((x) => x.id === planProjectId);
-      if (p) updateInMemory(p, name);
-    } else {
-      S.progress.unshift({
-        id: id36('p'),
-        name,
-        stages: stages.map((s) => ({ id: id36('s'), name: s.name, done: false })),
-        plan,
-        date: new Date().toISOString(),
+  saving = true;
+  draw();
+  try {
+    if (edit) await saveEdited(planProjectId ?? '', name, stages, plan);
+    else
+      await changeList('progress', {
+        route: '/api/progress',
+        body: { name, stages, plan },
+        apply: (list) =>
+          void list.unshift({
+            id: id36('p'),
+            name,
+            stages: stages.map((s) => ({ id: id36('s'), name: s.name, done: false })),
+            plan,
+            date: new Date().toISOString(),
+          }),
       });
-    }
-    pushAll();
+  } catch (err) {
+    toast('保存失败：' + errMessage(err));
+    return;
+  } finally {
+    saving = false;
+    if (isModalOpen(PAGE_ID)) draw();
   }
   hidePlanPage();
   renderAll();

@@ -1,11 +1,10 @@
 // Shortcuts page: three group grids, the add dialog, delete and open.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api } from '../foundation/api.ts';
 import { closeModal, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { id36 } from '../foundation/format.ts';
+import { changeList, onListChange } from '../foundation/lists.ts';
 import { S } from '../foundation/state.ts';
-import { pushAll, scheduleSync } from '../foundation/sync.ts';
 import type { ShortcutRecord } from '../foundation/types.ts';
 import { errText, openShortcut } from './shortcut-open.ts';
 import { GROUP_COLORS, GROUPS, groupColor, groupShortcuts } from './shortcuts-logic.ts';
@@ -105,43 +104,39 @@ export async function saveShortcut(): Promise<void> {
     toast('名称和网址都要填哦');
     return;
   }
-  if (S.hasLocalBackend) {
-    try {
-      S.shortcuts = await api('/api/shortcuts', { method: 'POST', body: { name, url, icon, group } });
-    } catch (e) {
-      toast('添加失败：' + errText(e));
-      return;
-    }
-  } else {
-    S.shortcuts.push({ id: id36('x'), name, url, icon, group: group || '常用工具', date: new Date().toISOString() });
+  try {
+    await changeList('shortcuts', {
+      route: '/api/shortcuts',
+      body: { name, url, icon, group },
+      apply: (list) => void list.push({ id: id36('x'), name, url, icon, group: group || '常用工具', date: new Date().toISOString() }),
+    });
+  } catch (e) {
+    toast('添加失败：' + errText(e));
+    return;
   }
   closeModal(MODAL_ID);
   form.name = '';
   form.url = '';
   form.icon = '';
   drawModal();
-  renderAll();
-  if (S.hasLocalBackend) scheduleSync();
-  else pushAll();
   toast(`已添加「${name}」✔`);
 }
 
 export async function deleteShortcut(id: string): Promise<void> {
   if (!confirm('确定删除这个快捷键吗？')) return;
-  if (S.hasLocalBackend) {
-    try {
-      S.shortcuts = await api('/api/shortcuts/delete', { method: 'POST', body: { id } });
-    } catch (e) {
-      toast('删除失败：' + errText(e));
-      return;
-    }
-  } else {
-    S.shortcuts = S.shortcuts.filter((s) => s.id !== id);
+  try {
+    await changeList('shortcuts', {
+      route: '/api/shortcuts/delete',
+      body: { id },
+      apply: (list) => list.filter((s) => s.id !== id),
+      removes: [id],
+    });
+  } catch (e) {
+    toast('删除失败：' + errText(e));
+    return;
   }
-  renderAll();
-  if (S.hasLocalBackend) scheduleSync();
-  else pushAll();
   toast('已删除 ✔');
 }
 
 onRender(renderShortcuts);
+onListChange('shortcuts', renderAll);

@@ -1,10 +1,9 @@
 // To-dos: the dashboard card (first six) and the page with its filters.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { api } from '../foundation/api.ts';
 import { onRender, pageEl, toast } from '../foundation/frame.ts';
+import { changeList, onListChange } from '../foundation/lists.ts';
 import { S } from '../foundation/state.ts';
-import { scheduleSync, syncPush } from '../foundation/sync.ts';
 import type { TodoRecord } from '../foundation/types.ts';
 import { errText } from './shortcut-open.ts';
 import { filterTodos, localTodoId, remainingLine, todoCountLine, todoEmptyText, todoList, type TodoFilter } from './todos-logic.ts';
@@ -105,12 +104,6 @@ export function setTodoFilter(filter: TodoFilter): void {
   renderTodos();
 }
 
-function afterChange(): void {
-  renderTodos();
-  if (S.hasLocalBackend) scheduleSync();
-  else void syncPush();
-}
-
 export async function addTodo(): Promise<void> {
   const page = inputEl(PAGE_INPUT);
   const card = inputEl(CARD_INPUT);
@@ -120,39 +113,39 @@ export async function addTodo(): Promise<void> {
     toast('写点什么再添加吧');
     return;
   }
-  if (S.hasLocalBackend) {
-    try {
-      S.todos = await api('/api/todos', { method: 'POST', body: { text } });
-    } catch (e) {
-      toast('添加失败：' + errText(e));
-      return;
-    }
-  } else {
-    S.todos.unshift({ id: localTodoId(), text, done: false, date: new Date().toISOString() });
+  try {
+    await changeList('todos', {
+      route: '/api/todos',
+      body: { text },
+      apply: (list) => void list.unshift({ id: localTodoId(), text, done: false, date: new Date().toISOString() }),
+    });
+  } catch (e) {
+    toast('添加失败：' + errText(e));
+    return;
   }
   pageText = '';
   if (page) page.value = '';
   if (card) card.value = '';
-  afterChange();
+  renderTodos();
   toast('已记下 ✔');
 }
 
 export async function toggleTodo(id: string): Promise<void> {
-  if (S.hasLocalBackend) {
-    try {
-      S.todos = await api('/api/todos/toggle', { method: 'POST', body: { id } });
-    } catch (e) {
-      toast('操作失败：' + errText(e));
-      return;
-    }
-  } else {
-    const t = S.todos.find((x) => x.id === id);
-    if (t) {
-      t.done = !t.done;
-      t.date = new Date().toISOString();
-    }
+  try {
+    await changeList('todos', {
+      route: '/api/todos/toggle',
+      body: { id },
+      apply: (list) => {
+        const t = list.find((x) => x.id === id);
+        if (t) {
+          t.done = !t.done;
+          t.date = new Date().toISOString();
+        }
+      },
+    });
+  } catch (e) {
+    toast('操作失败：' + errText(e));
   }
-  afterChange();
 }
 
 export async function editTodo(id: string): Promise<void> {
@@ -165,35 +158,40 @@ export async function editTodo(id: string): Promise<void> {
     toast('内容不能为空');
     return;
   }
-  if (S.hasLocalBackend) {
-    try {
-      S.todos = await api('/api/todos/update', { method: 'POST', body: { id, text } });
-    } catch (e) {
-      toast('修改失败：' + errText(e));
-      return;
-    }
-  } else {
-    t.text = text;
-    t.date = new Date().toISOString();
+  try {
+    await changeList('todos', {
+      route: '/api/todos/update',
+      body: { id, text },
+      apply: (list) => {
+        const live = list.find((x) => x.id === id);
+        if (live) {
+          live.text = text;
+          live.date = new Date().toISOString();
+        }
+      },
+    });
+  } catch (e) {
+    toast('修改失败：' + errText(e));
+    return;
   }
-  afterChange();
   toast('已修改 ✔');
 }
 
 export async function deleteTodo(id: string): Promise<void> {
   if (!confirm('删除这条待办？')) return;
-  if (S.hasLocalBackend) {
-    try {
-      S.todos = await api('/api/todos/delete', { method: 'POST', body: { id } });
-    } catch (e) {
-      toast('删除失败：' + errText(e));
-      return;
-    }
-  } else {
-    S.todos = S.todos.filter((x) => x.id !== id);
+  try {
+    await changeList('todos', {
+      route: '/api/todos/delete',
+      body: { id },
+      apply: (list) => list.filter((x) => x.id !== id),
+      removes: [id],
+    });
+  } catch (e) {
+    toast('删除失败：' + errText(e));
+    return;
   }
-  afterChange();
   toast('已删除');
 }
 
+onListChange('todos', renderTodos);
 onRender(renderTodos);

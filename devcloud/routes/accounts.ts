@@ -228,6 +228,7 @@ export function accountRoutes(app: App): Route[] {
         removeUserFromTeams(app, user);
         for (const [name, pic] of s.avatars) if (pic.userId === user.id) s.avatars.delete(name);
         for (const [key, rec] of s.tokens) if (rec.userId === user.id) s.tokens.delete(key);
+        s.marks.delete(user.id);
         s.users.delete(user.id);
         app.save();
         app.log('注销账号 ' + user.username + '（' + user.id + '）');

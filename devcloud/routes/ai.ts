@@ -3,6 +3,7 @@
 import { HttpError, type Route } from '../http.ts';
 import { requireUser, text, type App } from '../app.ts';
 import { isoNow, newId, type SyncLists, type ToolEdit, type User } from '../store.ts';
+import { applyMarks } from './sync.ts';
 
 export const NO_AI_TEXT = '开发云没有配置 AI 服务（启动时加 --ai-base-url 和 --ai-key 即可转发到模型），这是一条固定回复。';
 
@@ -81,8 +82,11 @@ export function runTool(app: App, user: User, name: string, args: Record<string,
       const at = lists.shortcuts.findIndex((s: any) => s && s.name === n);
       if (at < 0) return '没有找到名为「' + text(args.name) + '」的快捷键';
       const [gone] = lists.shortcuts.splice(at, 1) as any[];
-      if (typeof gone.id === 'string') noteEdit(app, user, { list: 'shortcuts', remove: gone.id });
-      else app.save();
+      if (typeof gone.id === 'string') {
+        // a page that still holds the shortcut must not push it back
+        applyMarks(app, user.id, [{ list: 'shortcuts', id: gone.id, date: isoNow() }]);
+        noteEdit(app, user, { list: 'shortcuts', remove: gone.id });
+      } else app.save();
       return '已删除快捷键「' + gone.name + '」';
     }
     case 'create_note': {

@@ -2,8 +2,7 @@
 import { FILE_LIMIT, HttpError, type Route } from '../http.ts';
 import { baseName, decodeBase64, requireUser, text, type App } from '../app.ts';
 import { isoNow, type StoredFile, type SyncLists, type ToolEdit } from '../store.ts';
-
-const LISTS = ['shortcuts', 'notes', 'progress', 'todos'] as const;
+import { dropMarked, markTimes, mergeMarks, SYNC_LISTS as LISTS, type DeletionMark } from '../../common/merge.ts';
 /** About a million tokens of conversation per account. */
 export const AI_HISTORY_CAP = 2_000_000;
 
@@ -52,6 +51,19 @@ export function replayToolEdits(lists: SyncLists, edits: ToolEdit[]): void {
   }
 }
 
+/**
+ * Adds deletion marks to the user's stored ones (never replacing them: a device that did not see a mark
+ * still pushes without it) and drops the records they cover from the stored lists.
+ */
+export function applyMarks(app: App, userId: string, marks: unknown): DeletionMark[] {
+  const s = app.state;
+  const merged = mergeMarks(s.marks.get(userId), marks, Date.now());
+  s.marks.set(userId, merged);
+  const lists = s.sync.get(userId);
+  if (lists) for (const k of LISTS) lists[k] = dropMarked(lists[k] as any[], markTimes(merged, k));
+  return merged;
+}
+
 /** Keeps the newest sessions (by `date`) whose JSON fits the cap; the list keeps its order. */
 export function capHistory(sessions: unknown[], cap = AI_HISTORY_CAP): unknown[] {
   const sized = sessions.map((s, i) => ({
@@ -87,6 +99,7 @@ export function syncRoutes(app: App): Route[] {
           notes: lists?.notes ?? [],
           progress: lists?.progress ?? [],
           todos: lists?.todos ?? [],
+          deleted: s.marks.get(user.id) ?? [],
         };
       },
     },
@@ -102,6 +115,7 @@ export function syncRoutes(app: App): Route[] {
         for (const k of LISTS) if (Array.isArray(b[k])) lists[k] = b[k] as unknown[];
         replayToolEdits(lists, s.toolEdits.get(user.id) || []);
         s.sync.set(user.id, lists);
+        applyMarks(app, user.id, b.deleted);
         app.save();
         return { ok: true, time: isoNow() };
       },

@@ -2,7 +2,7 @@
 // over 10,000 notes, 1,000 shortcuts and 200 projects in headless Chromium, matching alone and with the
 // result panel drawn.
 import { performance } from 'node:perf_hooks';
-import { mergeLists } from '../../client/foundation/merge.ts';
+import { mergeLists } from '../../common/merge.ts';
 import { openApp } from '../../test/support/browser.ts';
 
 function records(n: number, prefix: string, shift: number) {

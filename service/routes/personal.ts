@@ -1,4 +1,5 @@
-// The four personal lists: shortcuts, notes (with the recycle bin), progress projects and to-dos.
+// The four personal lists: shortcuts, notes (with the recycle bin), progress projects and to-dos, and
+// what their cloud sync keeps on this computer (deletion marks, the account last synced with).
 // Every change reads the document, changes it and writes it back in one synchronous turn after the
 // body has arrived, then answers the whole list.
 //
@@ -8,13 +9,23 @@
 //   deletes and purges: {"id": <the id>, "removed": <number of records removed>}.
 import type { JsonBody, RouteContext, RouteRow } from '../http.ts';
 import { HttpError } from '../http.ts';
-import { dataPath, isoNow, readList, uid, writeJSON } from '../store.ts';
+import { dataPath, isoNow, readList, readObject, uid, writeJSON } from '../store.ts';
 import { fileIdentity } from '../doc-cache.ts';
+import { isoMs, markTimes, mergeMarks, mergeSynced, dropMarked, sameVersions, SYNC_LISTS, type DeletionMark, type SyncListName } from '../../common/merge.ts';
 
 export const SHORTCUTS_FILE = '快捷键.json';
 export const NOTES_FILE = '笔记.json';
 export const PROGRESS_FILE = '进度.json';
 export const TODOS_FILE = '待办.json';
+/** Deletion marks and the sync bookkeeping of this data directory. */
+export const SYNC_FILE = '同步记录.json';
+
+const LIST_FILES: Record<SyncListName, string> = {
+  shortcuts: SHORTCUTS_FILE,
+  notes: NOTES_FILE,
+  progress: PROGRESS_FILE,
+  todos: TODOS_FILE,
+};
 
 export const SHORTCUT_GROUPS = ['学习区', '工作区', '常用工具'];
 const DEFAULT_GROUP = '常用工具';
@@ -113,10 +124,13 @@ function addShortcut(b: JsonBody): Outcome {
   return writeDoc(SHORTCUTS_FILE, list, rec);
 }
 
-function removeById(file: string, b: JsonBody): Outcome {
+/** Deletes for good: the record goes, and a mark keeps another device from bringing it back. */
+function removeById(name: SyncListName, b: JsonBody): Outcome {
+  const file = LIST_FILES[name];
   const id = textField(b, 'id');
   const before = readDoc(file);
   const list = before.filter((r) => !hasId(r, id));
+  if (list.length !== before.length) addMarks([{ list: name, id, date: isoNow() }]);
   writeDoc(file, list);
   return { list, removed: { id, count: before.length - list.length } };
 }
@@ -303,6 +317,118 @@ function updateTodo(b: JsonBody): Outcome {
   return { list, record: todo ?? null };
 }
 
+// ---- sync bookkeeping ---------------------------------------------------------------------------
+
+interface SyncDoc {
+  /** Id of the cloud account the lists last synced with; empty: none yet. */
+  account: string;
+  /** IsoTime of the lists' state at the last successful push; empty: never. */
+  synced: string;
+  /** A push failed or was cut short and has not succeeded since. */
+  pending: boolean;
+  /** Records kept on this computer only (the user declined to merge them into another account). */
+  localOnly: Record<SyncListName, string[]>;
+  deleted: DeletionMark[];
+}
+
+function idTexts(v: unknown): string[] {
+  return Array.isArray(v) ? v.map(toText).filter((x) => x !== '') : [];
+}
+
+function localOnlyOf(v: unknown): Record<SyncListName, string[]> {
+  const out = {} as Record<SyncListName, string[]>;
+  for (const k of SYNC_LISTS) out[k] = idTexts(field(v, k));
+  return out;
+}
+
+function readSyncDoc(): SyncDoc {
+  const raw = readObject<Rec>(dataPath(SYNC_FILE), {});
+  const synced = toText(raw.synced);
+  return {
+    account: toText(raw.account),
+    synced: Number.isNaN(isoMs(synced)) ? '' : synced,
+    pending: raw.pending === true,
+    localOnly: localOnlyOf(raw.localOnly),
+    deleted: mergeMarks(raw.deleted, [], Date.now()),
+  };
+}
+
+function writeSyncDoc(doc: SyncDoc): void {
+  writeJSON(dataPath(SYNC_FILE), doc);
+}
+
+function addMarks(marks: DeletionMark[]): void {
+  const doc = readSyncDoc();
+  doc.deleted = mergeMarks(doc.deleted, marks, Date.now());
+  writeSyncDoc(doc);
+}
+
+/**
+ * Stores what a pull brought: the marks join the stored ones, and each list that came is merged into
+ * its document record by record (the later change wins; marked records go; a local note that loses
+ * with other content stays as a conflict copy). Answers the stored lists, the marks and `at`, the
+ * time the lists were read, which a push of exactly these lists may record as its sync time.
+ */
+function mergePulled(b: JsonBody): Rec {
+  const at = isoNow();
+  const doc = readSyncDoc();
+  const marks = mergeMarks(doc.deleted, field(b, 'deleted'), Date.now());
+  const since = doc.synced ? isoMs(doc.synced) : -Infinity;
+  let docChanged = marks.length !== doc.deleted.length || marks.some((m, i) => m.date !== doc.deleted[i].date);
+  const out: Rec = {};
+  for (const name of SYNC_LISTS) {
+    const file = LIST_FILES[name];
+    const stored = readDoc(file);
+    const pulled = field(b, name);
+    const times = markTimes(marks, name);
+    let merged: unknown[];
+    if (Array.isArray(pulled)) {
+      const kept = new Set(stored);
+      merged = mergeSynced(stored as Rec[], pulled.filter(isRec), { marks: times, since: name === 'notes' ? since : undefined, newId: uid });
+      // pulled notes are written in the same member order as saved ones
+      if (name === 'notes') merged = merged.map((r) => (kept.has(r) ? r : orderNote(r as Rec)));
+      // a record the cloud holds belongs to the signed-in account from now on
+      const only = doc.localOnly[name];
+      if (only.length) {
+        const there = new Set(pulled.map((r) => toText(field(r, 'id'))));
+        doc.localOnly[name] = only.filter((id) => !there.has(id));
+        docChanged ||= doc.localOnly[name].length !== only.length;
+      }
+    } else {
+      merged = dropMarked(stored as Rec[], times);
+    }
+    out[name] = sameVersions(stored as Rec[], merged as Rec[]) ? stored : writeList(file, merged);
+  }
+  if (docChanged) writeSyncDoc({ ...doc, deleted: marks });
+  return { ...out, deleted: marks, account: doc.account, synced: doc.synced, pending: doc.pending, localOnly: doc.localOnly, at };
+}
+
+/** Sets the bookkeeping members the body names (`account`, `synced`, `pending`, `localOnly`); answers all of it. */
+function setSyncState(b: JsonBody): SyncDoc {
+  const doc = readSyncDoc();
+  let changed = false;
+  if (field(b, 'account') !== undefined) {
+    doc.account = textField(b, 'account');
+    changed = true;
+  }
+  if (field(b, 'synced') !== undefined) {
+    const synced = textField(b, 'synced');
+    if (synced !== '' && Number.isNaN(isoMs(synced))) throw new HttpError(400, '同步时间格式不正确');
+    doc.synced = synced;
+    changed = true;
+  }
+  if (field(b, 'pending') !== undefined) {
+    doc.pending = boolField(b, 'pending');
+    changed = true;
+  }
+  if (field(b, 'localOnly') !== undefined) {
+    doc.localOnly = localOnlyOf(field(b, 'localOnly'));
+    changed = true;
+  }
+  if (changed) writeSyncDoc(doc);
+  return doc;
+}
+
 // ---- route rows ---------------------------------------------------------------------------------
 
 export const ANSWER_HEADER = 'x-workbench-answer';
@@ -351,23 +477,26 @@ function list(path: string, file: string): RouteRow {
 export const routes: RouteRow[] = [
   list('/api/shortcuts', SHORTCUTS_FILE),
   change('/api/shortcuts', addShortcut),
-  change('/api/shortcuts/delete', (b) => removeById(SHORTCUTS_FILE, b)),
+  change('/api/shortcuts/delete', (b) => removeById('shortcuts', b)),
 
   list('/api/notes', NOTES_FILE),
   change('/api/notes', saveNote),
   change('/api/notes/delete', (b) => setNoteBin(b, true)),
   change('/api/notes/restore', (b) => setNoteBin(b, false)),
-  change('/api/notes/purge', (b) => removeById(NOTES_FILE, b)),
+  change('/api/notes/purge', (b) => removeById('notes', b)),
 
   list('/api/progress', PROGRESS_FILE),
   change('/api/progress', addProject),
   change('/api/progress/toggle', toggleStage),
   change('/api/progress/update', updateProject),
-  change('/api/progress/delete', (b) => removeById(PROGRESS_FILE, b)),
+  change('/api/progress/delete', (b) => removeById('progress', b)),
 
   list('/api/todos', TODOS_FILE),
   change('/api/todos', addTodo),
   change('/api/todos/toggle', toggleTodo),
   change('/api/todos/update', updateTodo),
-  change('/api/todos/delete', (b) => removeById(TODOS_FILE, b)),
+  change('/api/todos/delete', (b) => removeById('todos', b)),
+
+  { method: 'POST', path: '/api/sync/merge', handler: async (ctx) => mergePulled(await ctx.body()) },
+  { method: 'POST', path: '/api/sync/state', handler: async (ctx) => setSyncState(await ctx.body()) },
 ];

@@ -320,8 +320,13 @@ test('web version: no local service, the cloud answers and keeps the backup', as
     const page = await app.newPage({ storage: { wb_token: token } });
     await openAi(page);
     ai!.reply(() => textAnswer('网页版的回答'));
+    // an answer is followed by a sync (the tools may have changed the cloud copy)
+    await page.evaluate(() => {
+      (window as any).__pushed = new Promise((r) => window.addEventListener('wb-sync-pushed', r, { once: true }));
+    });
     await ask(page, '网页版你好');
     await waitText(page, '网页版的回答', { selector: '#ai-msgs' });
+    await page.evaluate(() => (window as any).__pushed.then(() => true));
     const state: any = (cloud as any).state;
     await waitFor(() => {
       for (const list of state.aiHistory.values()) if (list[0]?.messages?.length === 2) return true;

@@ -446,7 +446,7 @@ test('sync between two computers on one account: merged per id, newest first; sw
   assert.deepEqual(sent, []);
 });
 
-test('web version syncs whatever the switch says, but scheduleSync stays off with it; a burst gives one push', async () => {
+test('web version syncs whatever the switch says, but scheduleSync stays off with it; a burst gives one pull and push', async () => {
   const app = await open({ service: false, cloud: true, web: true, wait: false });
   const token = await signIn(app.cloud!.url, '13800000002');
     const pushes: string[] = [];
@@ -482,7 +482,8 @@ test('web version syncs whatever the switch says, but scheduleSync stays off wit
   assert.deepEqual(pushes, []);
   await waitFor(() => pushes.length > 0, 3000);
   await new Promise((r) => setTimeout(r, 500));
-  assert.deepEqual(pushes, ['/api/sync/push']);
+  // every push pulls and merges first, so a deletion made elsewhere is seen before it
+  assert.deepEqual(pushes, ['/api/sync/pull', '/api/sync/push']);
 });
 
 test('error reports: failed local requests and page-wide failures, one per 30 s (sped up), with caps', async () => {

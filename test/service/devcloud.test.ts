@@ -149,7 +149,7 @@ describe('devcloud', () => {
   test('sync replaces the lists; files back up with renaming; card center and AI history; clear and delete', async () => {
     const { token, user } = await signUp(call, '13900000003');
     const other = await signUp(call, '13900000004');
-    assert.deepEqual((await call('GET', '/api/sync/pull', undefined, token)).json, { ok: true, shortcuts: [], notes: [], progress: [], todos: [] });
+    assert.deepEqual((await call('GET', '/api/sync/pull', undefined, token)).json, { ok: true, shortcuts: [], notes: [], progress: [], todos: [], deleted: [] });
     const lists = { shortcuts: [{ id: 's1' }], notes: [{ id: 'n1' }, { id: 'n2' }], progress: [], todos: [{ id: 't1' }] };
     await call('POST', '/api/sync/push', lists, token);
     await call('POST', '/api/sync/push', { ...lists, notes: [{ id: 'n3' }] }, token);
@@ -158,6 +158,15 @@ describe('devcloud', () => {
     assert.deepEqual(pulled.todos, [{ id: 't1' }]);
     assert.deepEqual((await call('GET', '/api/sync/pull', undefined, other.token)).json.notes, []);
     assert.equal((await call('POST', '/api/sync/push', lists)).status, 401);
+    // deletion marks are merged, never replaced, and drop the records they cover (not later changes)
+    const day = (d: number) => new Date(Date.now() - d * 86400_000).toISOString();
+    const dated = { shortcuts: [], progress: [], notes: [], todos: [{ id: 't1', date: day(3) }, { id: 't2', date: day(1) }, { id: 't3', date: day(3) }] };
+    await call('POST', '/api/sync/push', { ...dated, deleted: [{ list: 'todos', id: 't1', date: day(2) }, { list: 'todos', id: 't2', date: day(2) }, { list: 'bad', id: 'x', date: day(1) }] }, token);
+    await call('POST', '/api/sync/push', { ...dated, deleted: [{ list: 'todos', id: 't3', date: day(2) }, { list: 'todos', id: 'old', date: day(91) }] }, token);
+    const marked = (await call('GET', '/api/sync/pull', undefined, token)).json;
+    assert.deepEqual(marked.todos.map((t: any) => t.id), ['t2']);
+    assert.deepEqual(marked.deleted.map((m: any) => m.list + ':' + m.id), ['todos:t1', 'todos:t2', 'todos:t3']);
+    await call('POST', '/api/sync/push', lists, token);
 
     const data = Buffer.from('你好').toString('base64');
     assert.equal((await call('POST', '/api/files/upload', { name: 'C:\\Users\\x\\报告.TXT', data }, token)).json.name, '报告.TXT');

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startService, tempDir } from '../support/service.ts';
 import { allRoutes } from '../../service/routes/index.ts';
 
-const AREAS = ['/api/shortcuts', '/api/notes', '/api/progress', '/api/todos', '/api/files', '/api/open-url', '/api/nfc', '/api/user'];
+const AREAS = ['/api/shortcuts', '/api/notes', '/api/progress', '/api/todos', '/api/files', '/api/open-url', '/api/nfc', '/api/user', '/api/sync'];
 const KNOWN_STATUS = new Set([200, 400, 403, 404, 409, 500]);
 const BODIES = Number(process.env.FUZZ_BODIES) || 3000;
 const PARALLEL = 8;
@@ -16,6 +16,7 @@ const PARALLEL = 8;
 const FIELDS = [
   'id', 'name', 'url', 'group', 'icon', 'title', 'content', 'category', 'tags', 'pinned', 'starred', 'stages', 'plan',
   'stageId', 'text', 'note', 'data', 'platform', 'account', 'password', 'username', 'avatar', 'files',
+  'shortcuts', 'notes', 'todos', 'deleted', 'synced', 'pending', 'localOnly', 'list', 'date',
 ];
 const NASTY_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', 'length'];
 

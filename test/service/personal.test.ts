@@ -390,3 +390,66 @@ test('kill -9 right after an acknowledged save keeps it', async () => {
     await own.stop();
   }
 });
+
+describe('what a pull brings, and deletion marks', () => {
+  const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+  const marks = () => (onDisk('同步记录.json').deleted as any[]).map((m) => m.list + ':' + m.id);
+
+  test('deleting for good leaves a mark; the bin and a missing id leave none', async () => {
+    resetDoc('同步记录.json', {});
+    resetDoc('待办.json', [{ id: 't1', text: 'a', done: false, date: ago(5) }]);
+    resetDoc('笔记.json', [{ id: 'n1', title: 'N', content: '', deleted: false, date: ago(5) }]);
+    await ok('/api/todos/delete', { id: 't1' });
+    await ok('/api/todos/delete', { id: 'nothing' });
+    await ok('/api/notes/delete', { id: 'n1' });
+    assert.deepEqual(marks(), ['todos:t1']);
+    await ok('/api/notes/purge', { id: 'n1' });
+    assert.deepEqual(marks(), ['todos:t1', 'notes:n1']);
+    assert.match(onDisk('同步记录.json').deleted[0].date, ISO);
+  });
+
+  test('stores pulled records merged with the local ones, honours marks both ways, keeps conflict copies', async () => {
+    resetDoc('同步记录.json', { synced: ago(10), deleted: [{ list: 'todos', id: 'gone-here', date: ago(1) }] });
+    resetDoc('待办.json', [
+      { id: 'mine', text: '本机', done: false, date: ago(2) },
+      { id: 'gone-here', text: '本机已删', done: false, date: ago(30) },
+      { id: 'gone-there', text: '别处已删', done: false, date: ago(30) },
+    ]);
+    resetDoc('笔记.json', [{ id: 'n', title: '计划', content: '本机改的', category: '学习', tags: ['考研'], pinned: false, starred: false, deleted: false, date: ago(5) }]);
+    const answer = await ok('/api/sync/merge', {
+      todos: [
+        { id: 'gone-here', text: '本机已删', done: false, date: ago(30) },
+        { id: 'cloud', text: '云端', done: false, date: ago(3) },
+      ],
+      notes: [{ date: ago(4), starred: false, title: '计划', id: 'n', content: '别处改的', category: '学习', tags: ['考研'], pinned: false, deleted: false }],
+      deleted: [{ list: 'todos', id: 'gone-there', date: ago(1) }],
+    });
+    assert.deepEqual(onDisk('待办.json').map((t: any) => t.id), ['mine', 'cloud']);
+    assert.deepEqual(answer.todos, onDisk('待办.json'));
+    assert.deepEqual(answer.deleted.map((m: any) => m.id), ['gone-here', 'gone-there']);
+    assert.deepEqual(marks(), ['todos:gone-here', 'todos:gone-there']);
+    const notes = onDisk('笔记.json');
+    assert.deepEqual(notes.map((n: any) => n.title + '|' + n.content), ['计划|别处改的', '计划（冲突副本）|本机改的']);
+    assert.deepEqual(Object.keys(notes[0]), ['id', 'title', 'content', 'category', 'tags', 'pinned', 'starred', 'deleted', 'date']);
+    assert.deepEqual([notes[1].category, notes[1].tags], ['学习', ['考研']]);
+    assert.match(notes[1].id, ID);
+    assert.match(fs.readFileSync(path.join(svc.dataDir, '笔记.json'), 'utf8'), /^\[\n  \{\n    "id"/);
+    assert.match(answer.at, ISO);
+    // the same pull again changes nothing on disk
+    const before = fs.statSync(path.join(svc.dataDir, '笔记.json')).mtimeMs;
+    await tick();
+    await ok('/api/sync/merge', { notes: answer.notes });
+    assert.equal(fs.statSync(path.join(svc.dataDir, '笔记.json')).mtimeMs, before);
+  });
+
+  test('the bookkeeping: account, sync time, a pending push, records kept local only', async () => {
+    resetDoc('同步记录.json', {});
+    const set = await ok('/api/sync/state', { account: 'u1', synced: ago(1), pending: true, localOnly: { todos: ['t9', 5], bogus: ['x'] } });
+    assert.deepEqual([set.account, set.pending, set.localOnly.todos, set.localOnly.notes], ['u1', true, ['t9', '5'], []]);
+    assert.deepEqual(await ok('/api/sync/state', {}), set);
+    assert.equal((await svc.post('/api/sync/state', { synced: 'yesterday' })).status, 400);
+    // a record the cloud holds is no longer local only
+    await ok('/api/sync/merge', { todos: [{ id: 't9', text: 'x', date: ago(1) }] });
+    assert.deepEqual(onDisk('同步记录.json').localOnly.todos, ['5']);
+  });
+});

@@ -15,9 +15,9 @@ export async function cloudUser(cloud: { url: string }, phone = '13700137000'): 
 }
 
 /** Waits until the cloud copy of one synced list satisfies `ready`, and yields it. */
-export async function cloudPulled(cloud: { url: string }, token: string, list: string, ready: (l: any[]) => boolean): Promise<any[]> {
+export async function cloudPulled(cloud: { url: string }, token: string, list: string, ready: (l: any[]) => boolean, ms?: number): Promise<any[]> {
   return waitFor<any[]>(async () => {
     const r: any = await (await fetch(cloud.url + '/api/sync/pull', { headers: { 'x-token': token } })).json();
     return Array.isArray(r[list]) && ready(r[list]) ? r[list] : (null as unknown as any[]);
-  });
+  }, ms);
 }

@@ -1,10 +1,11 @@
-// The record-by-record merge of a pulled list into a local one (DOM-free).
+// The record-by-record merge of a pulled list into a local one, with deletion marks and conflict copies.
+// DOM-free and free of node modules: the page, the local service and devcloud all merge with it.
 export interface Dated {
   id?: unknown;
   date?: unknown;
 }
 
-function idOf(r: Dated | null | undefined): string | null {
+export function idOf(r: Dated | null | undefined): string | null {
   if (!r || typeof r !== 'object') return null;
   const id = r.id;
   if (typeof id === 'string') return id === '' ? null : id;
@@ -13,7 +14,7 @@ function idOf(r: Dated | null | undefined): string | null {
 }
 
 /** Milliseconds of a record's `date`; a missing or unreadable date is the earliest possible time. */
-function timeOf(r: Dated): number {
+export function timeOf(r: Dated): number {
   const d = r.date;
   if (d === undefined || d === null || d === '') return -Infinity;
   const t = typeof d === 'number' ? d : typeof d === 'string' ? isoMs(d) : Date.parse(String(d));
@@ -178,4 +179,112 @@ export function newestFirst(times: ArrayLike<number>): Uint32Array {
   return src;
 }
 
+
 export const SYNC_LISTS = ['shortcuts', 'notes', 'progress', 'todos'] as const;
+export type SyncListName = (typeof SYNC_LISTS)[number];
+
+/** A record deleted for good: it must not come back from a device that still holds it. */
+export interface DeletionMark {
+  list: SyncListName;
+  id: string;
+  date: string;
+}
+
+/** Marks older than this may be forgotten: every device has synced since, or never will. */
+export const MARK_KEEP_MS = 90 * 24 * 3600 * 1000;
+
+export const CONFLICT_SUFFIX = '（冲突副本）';
+
+function isListName(v: unknown): v is SyncListName {
+  return typeof v === 'string' && (SYNC_LISTS as readonly string[]).includes(v);
+}
+
+/**
+ * The union of mark lists: one mark per list and id, the latest date kept; malformed entries and marks
+ * older than `MARK_KEEP_MS` before `now` are left out. First-seen order.
+ */
+export function mergeMarks(a: unknown, b: unknown, now: number): DeletionMark[] {
+  const out = new Map<string, DeletionMark>();
+  for (const src of [a, b]) {
+    if (!Array.isArray(src)) continue;
+    for (const m of src) {
+      if (!m || typeof m !== 'object' || !isListName(m.list)) continue;
+      const id = idOf(m);
+      const t = typeof m.date === 'string' ? isoMs(m.date) : NaN;
+      if (id === null || Number.isNaN(t) || now - t > MARK_KEEP_MS) continue;
+      const key = m.list + '\u0000' + id;
+      const had = out.get(key);
+      if (!had || isoMs(had.date) < t) out.set(key, { list: m.list, id, date: new Date(t).toISOString() });
+    }
+  }
+  return [...out.values()];
+}
+
+/** Mark times of one list by id. */
+export function markTimes(marks: readonly DeletionMark[], list: SyncListName): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const m of marks) if (m.list === list) out.set(m.id, isoMs(m.date));
+  return out;
+}
+
+/** Records whose mark is at least as new as the record are gone; the rest keep their order. */
+export function dropMarked<T extends Dated>(list: readonly T[], marks: Map<string, number>): T[] {
+  if (marks.size === 0) return list.slice();
+  return list.filter((r) => {
+    const id = idOf(r);
+    const m = id === null ? undefined : marks.get(id);
+    return m === undefined || timeOf(r) > m;
+  });
+}
+
+export interface SyncMergeOptions {
+  /** Mark times of this list by id (`markTimes`). */
+  marks?: Map<string, number>;
+  /**
+   * Notes only: milliseconds of this device's last successful sync (-Infinity: never). A local note
+   * changed since then that loses to a pulled one with other content is kept as a conflict copy.
+   */
+  since?: number;
+  /** Id of a conflict copy. */
+  newId?: () => string;
+}
+
+/**
+ * `mergeLists` after both sides lost their marked records; with `since` and `newId`, a local note that
+ * a pulled one replaces, changed here since the last sync and with other content, stays as a new note
+ * "<title>（冲突副本）" with the same tags and date.
+ */
+export function mergeSynced<T extends Dated>(local: readonly T[] | null | undefined, pulled: readonly T[] | null | undefined, opts: SyncMergeOptions = {}): T[] {
+  const marks = opts.marks ?? new Map<string, number>();
+  const ll = dropMarked(Array.isArray(local) ? local : [], marks);
+  const pl = dropMarked(Array.isArray(pulled) ? pulled : [], marks);
+  const merged = mergeLists(ll, pl);
+  if (opts.since === undefined || !opts.newId) return merged;
+  const since = opts.since;
+  const changedHere = new Map<string, T>();
+  for (const r of ll) {
+    const id = idOf(r);
+    if (id !== null && timeOf(r) >= since) changedHere.set(id, r);
+  }
+  if (changedHere.size === 0) return merged;
+  const copies: T[] = [];
+  for (const r of merged) {
+    const id = idOf(r);
+    const mine = id === null ? undefined : changedHere.get(id);
+    if (!mine || mine === r || textOf(mine, 'content') === textOf(r, 'content')) continue;
+    copies.push({ ...mine, id: opts.newId(), title: (textOf(mine, 'title') || '无标题') + CONFLICT_SUFFIX });
+  }
+  return copies.length ? mergeLists(merged, copies) : merged;
+}
+
+function textOf(r: Dated, key: string): string {
+  const v = (r as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** Whether two lists hold the same records by id and date, in the same order (nothing to write). */
+export function sameVersions(a: readonly Dated[], b: readonly Dated[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && (idOf(a[i]) !== idOf(b[i]) || timeOf(a[i]) !== timeOf(b[i]))) return false;
+  return true;
+}

@@ -1,0 +1,113 @@
+// The one way the four synced lists change. With a local service a change is its save route, and the
+// answer lands in memory; without one it is made in memory. Either way the list's listeners hear of
+// it and the sync follows (a push 3 s after a burst of saves, or at once in the web version).
+import { idOf, mergeMarks, type DeletionMark, type SyncListName } from '../../common/merge.ts';
+import { api } from './api.ts';
+import { S } from './state.ts';
+import type { NoteRecord, ProjectRecord, ShortcutRecord, TodoRecord } from './types.ts';
+
+export type ListName = SyncListName;
+
+export interface ListRecords {
+  shortcuts: ShortcutRecord;
+  notes: NoteRecord;
+  progress: ProjectRecord;
+  todos: TodoRecord;
+}
+
+export interface ListChange<K extends ListName> {
+  /** The local save route and its body. */
+  route: string;
+  body: Record<string, unknown>;
+  /** The same change made on the in-memory list when there is no local service; may yield a new list. */
+  apply: (list: ListRecords[K][]) => ListRecords[K][] | void;
+  /** Ids this change deletes for good: in memory they become deletion marks (the service keeps its own). */
+  removes?: string[];
+}
+
+export interface Saved {
+  /** The route's answer, or the in-memory list. */
+  answer: unknown;
+  /** Ends when the push this change asked for has ended (at once when the push is scheduled for later). */
+  pushed: Promise<void>;
+}
+
+/** Deletion marks made in this page's memory (web version) or pulled into it. */
+export const memoryMarks: { list: DeletionMark[] } = { list: [] };
+
+const listeners = new Map<ListName, Array<() => void>>();
+
+/** A screen redraws what it shows of a list here, after every change of that list. */
+export function onListChange(name: ListName, fn: () => void): void {
+  const fns = listeners.get(name) || [];
+  fns.push(fn);
+  listeners.set(name, fns);
+}
+
+export function emitListChange(name: ListName): void {
+  for (const fn of listeners.get(name) || []) {
+    try {
+      fn();
+    } catch (err) {
+      // one broken screen must not keep the others from redrawing
+      console.error(err);
+    }
+  }
+}
+
+let followSave: (name: ListName) => Promise<void> = () => Promise.resolve();
+
+/** The sync registers what follows every saved change. */
+export function followSavesWith(fn: (name: ListName) => Promise<void>): void {
+  followSave = fn;
+}
+
+let turn: Promise<unknown> = Promise.resolve();
+
+/**
+ * Requests that change the local lists run one after another, so their whole-list answers land in the
+ * order the service made them and an older answer never replaces a newer one.
+ */
+export function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+  const run = turn.then(fn, fn);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * A route's answer into memory: a whole list replaces the held one; a single record takes the place of
+ * the held record with its id, or goes in front. Every answer lands here.
+ */
+export function takeAnswer(name: ListName, answer: unknown): void {
+  if (Array.isArray(answer)) {
+    (S as any)[name] = answer;
+    return;
+  }
+  const id = answer && typeof answer === 'object' ? idOf(answer as { id?: unknown }) : null;
+  if (id === null) return;
+  const list = (S as any)[name] as Array<{ id?: unknown }>;
+  const at = list.findIndex((r) => idOf(r) === id);
+  if (at >= 0) list[at] = answer as { id?: unknown };
+  else list.unshift(answer as { id?: unknown });
+}
+
+/** Makes one change of a list; a failed save route throws its error, memory then stays as it was. */
+export async function changeList<K extends ListName>(name: K, change: ListChange<K>): Promise<Saved> {
+  if (S.hasLocalBackend) {
+    const answer = await inTurn(async () => {
+      const a = await api(change.route, { method: 'POST', body: change.body });
+      takeAnswer(name, a);
+      return a;
+    });
+    emitListChange(name);
+    return { answer, pushed: followSave(name) };
+  }
+  const next = change.apply((S as any)[name] as ListRecords[K][]);
+  if (Array.isArray(next)) (S as any)[name] = next;
+  if (change.removes?.length) {
+    const date = new Date().toISOString();
+    memoryMarks.list = mergeMarks(memoryMarks.list, change.removes.map((id) => ({ list: name, id, date })), Date.now());
+  }
+  emitListChange(name);
+  return { answer: (S as any)[name], pushed: followSave(name) };
+}
