@@ -7,6 +7,7 @@ import { findBrowser } from './browser-path.ts';
 import { createAppWindow, type AppWindow } from './window-host.ts';
 import { attachPinPolicy } from './cert-policy.ts';
 import { createCloseGuard } from './close-guard.ts';
+import { KEY_COOKIE } from '../service/local-key.ts';
 
 const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, title: '栖木工作台' };
 
@@ -37,9 +38,10 @@ function reportCertFailure(err: Error): void {
 
 type UpdateAccess = Parameters<typeof createCloseGuard>[0];
 
-async function createWindow(port: number, networkHook: (s: CDPSession) => Promise<void>, update: UpdateAccess): Promise<void> {
+async function createWindow(port: number, key: string, networkHook: (s: CDPSession) => Promise<void>, update: UpdateAccess): Promise<void> {
   const url = 'http://localhost:' + port + '/';
-  const keepServing = '本地服务仍在运行：请在任意浏览器中打开 ' + url + ' 使用栖木工作台（按 Ctrl+C 停止服务）。';
+  // another browser gets the key through this address once; the window gets it as a cookie
+  const keepServing = '本地服务仍在运行：请在任意浏览器中打开 ' + url + '?key=' + key + ' 使用栖木工作台（按 Ctrl+C 停止服务）。';
   const browser = findBrowser(SETTINGS.browserPath || '');
   if (!browser) {
     console.error(
@@ -68,7 +70,8 @@ async function createWindow(port: number, networkHook: (s: CDPSession) => Promis
     void win.close().finally(() => quit(0));
   });
   try {
-    await win.load(url);
+    // the key cookie is in the window's profile before the page asks for anything
+    await win.load(url, [{ name: KEY_COOKIE, value: key, url }]);
   } catch (err) {
     // the window stays and shows the browser's own error page
     console.error('页面加载失败：' + (err as Error).message);
@@ -84,16 +87,18 @@ async function main(): Promise<void> {
 
   // loaded only once the lock is ours: a second copy starts nothing and never touches the data directory
   const { startService, updateState, cancelUpdate } = await import('../service/server.ts');
-  startService(process.env);
+  const service = startService(process.env);
 
   // node is ready at once; the browser starts with the window
   const networkHook = setupCertCompat();
-  const port = await waitForServer(SERVER_ATTEMPTS);
+  // the window must show this process's own service: only it knows the key the cookie carries
+  const own = await service.listening;
+  const port = own === null ? null : await waitForServer(SERVER_ATTEMPTS, [own]);
   if (port === null) {
     console.error('本地服务启动失败');
     quit(1);
   }
-  await createWindow(port, networkHook, { updateState, cancelUpdate });
+  await createWindow(port, service.key, networkHook, { updateState, cancelUpdate });
 }
 
 main().catch((err) => {

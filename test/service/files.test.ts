@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
+import { openRequest, startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
 import { unpackArchive } from '../../service/archiver.ts';
 import { readUploadBody } from '../../service/json-upload.ts';
 import { PassThrough } from 'node:stream';
@@ -35,7 +35,7 @@ function zipMembers(file: string): string[] {
 
 /** POSTs a body of `total` bytes made of head + repeated filler + tail, streamed without holding it. */
 function postStreamed(
-  port: number,
+  svc: ServiceHandle,
   p: string,
   head: string,
   filler: Buffer,
@@ -52,23 +52,15 @@ function postStreamed(
         resolve(v);
       }
     };
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: p,
-        headers: { host: '127.0.0.1:' + port, 'content-type': 'application/json', 'content-length': h.length + fillerBytes + t.length },
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => {
-          done({ status: res.statusCode || 0, json: JSON.parse(body) });
-          req.destroy(); // the answer is all we wait for
-        });
-      },
-    );
+    const req = openRequest(svc, 'POST', p, { 'content-type': 'application/json', 'content-length': h.length + fillerBytes + t.length });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => {
+        done({ status: res.statusCode || 0, json: JSON.parse(body) });
+        req.destroy(); // the answer is all we wait for
+      });
+    });
     req.on('error', (err) => done({ error: err.message }));
     let left = fillerBytes;
     const pump = () => {
@@ -221,12 +213,12 @@ describe('file station', () => {
     const block = Buffer.from(Buffer.alloc(3 * 1024 * 1024, 7).toString('base64'));
     const dataChars = Math.ceil((1073741824 + 1) / 3) * 4; // the last quad carries the extra byte
     const head = '{"name":"big.bin","data":"';
-    const r = await postStreamed(svc.port, '/api/files/upload', head, block, dataChars, '"}');
+    const r = await postStreamed(svc, '/api/files/upload', head, block, dataChars, '"}');
     assert.deepEqual(r, { status: 400, json: { error: '文件太大（单个最大 1GB）' } });
     assert.deepEqual(names(), []);
 
     // past the body limit, after a "=" so that nothing more is decoded
-    const over = await postStreamed(svc.port, '/api/files/upload', head + '=', block, 1610612736, '"}');
+    const over = await postStreamed(svc, '/api/files/upload', head + '=', block, 1610612736, '"}');
     assert.ok('error' in over, 'the connection should be closed without an answer');
     // the connection closes at once; the temporary file goes a moment later
     await waitFor(() => names().length === 0, 2000);
@@ -235,13 +227,7 @@ describe('file station', () => {
 
   test('an upload broken off by the client leaves nothing behind', async () => {
     clear();
-    const req = http.request({
-      host: '127.0.0.1',
-      port: svc.port,
-      method: 'POST',
-      path: '/api/files/upload',
-      headers: { host: '127.0.0.1:' + svc.port, 'content-length': 100 * 1024 * 1024 },
-    });
+    const req = openRequest(svc, 'POST', '/api/files/upload', { 'content-length': 100 * 1024 * 1024 });
     req.on('error', () => {});
     req.write('{"name":"cut.bin","data":"' + 'QUJD'.repeat(256 * 1024));
     await waitFor(() => names().length > 0); // the hidden temporary file exists while data arrives
