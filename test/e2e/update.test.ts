@@ -58,7 +58,7 @@ async function openApp(manifestPath: string, timeScale?: number, hold?: Promise<
   let installs = 0;
   const app = await openAppRaw({
     config: { update_url: host.url(manifestPath) },
-    settings: { updateHosts: ['127.0.0.1'] },
+    settings: { updateHosts: ['127.0.0.1'], updateAllowLoopbackHttp: true },
     env: { TMPDIR: tmp, WORKBENCH_DEV_RUN: '1', WORKBENCH_OPEN_LOG: openLog },
     timeScale,
     before: async (page) => {
