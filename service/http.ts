@@ -212,8 +212,8 @@ function watchStalledBody(req: IncomingMessage, res: ServerResponse, idleMs: num
     sendError(res, 408, '请求超时：请求内容长时间没有到达');
   });
   socket.setTimeout(idleMs);
+  // an answer sent before the body is in does not lift the limit: the rest must still arrive
   req.once('end', stop);
-  res.once('finish', stop);
 }
 
 export interface RouterOptions {
@@ -297,34 +297,40 @@ export function createRouter(rows: RouteRow[], getPort: () => number, opts: Rout
 }
 
 /**
- * At most `max` open connections. A connection beyond the limit closes the one that has been open
- * longest without a keyed request running on it (a stalled or idle one), so the page's own requests
- * are still answered while a local program holds thousands of connections open.
+ * At most `max` open connections. A connection beyond the limit closes another one: first those that
+ * sent a request without the key, then those that have not finished a request yet, then idle ones of
+ * the page, the longest open first; never one whose keyed request is running. So the page's own
+ * requests are still answered while a local program holds thousands of connections open.
  */
 export function limitConnections(server: Server, key: string, max = MAX_CONNECTIONS): void {
-  const open = new Map<Socket, { since: number; busy: boolean }>();
+  const RANK = { anonymous: 0, fresh: 1, idle: 2, busy: 3 } as const;
+  const open = new Map<Socket, { since: number; state: keyof typeof RANK }>();
   server.on('connection', (socket: Socket) => {
-    open.set(socket, { since: Date.now(), busy: false });
+    open.set(socket, { since: Date.now(), state: 'fresh' });
     socket.once('close', () => open.delete(socket));
     if (open.size <= max) return;
-    let victim: Socket | null = null;
-    let oldest = Infinity;
+    let victim = socket;
+    let best: { since: number; state: keyof typeof RANK } | null = null;
     for (const [s, info] of open) {
-      if (!info.busy && info.since < oldest) {
-        oldest = info.since;
+      if (s === socket || info.state === 'busy') continue;
+      if (!best || RANK[info.state] < RANK[best.state] || (RANK[info.state] === RANK[best.state] && info.since < best.since)) {
+        best = info;
         victim = s;
       }
     }
-    (victim ?? socket).destroy();
-    open.delete(victim ?? socket);
+    open.delete(victim);
+    victim.destroy();
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const info = open.get(req.socket);
-    if (!info || !carriesKey(req, key)) return;
-    info.busy = true;
+    if (!info) return;
+    if (!carriesKey(req, key)) {
+      info.state = 'anonymous';
+      return;
+    }
+    info.state = 'busy';
     res.once('close', () => {
-      info.busy = false;
-      info.since = Date.now();
+      info.state = 'idle';
     });
   });
 }

@@ -64,7 +64,8 @@ export function firstPort(env: NodeJS.ProcessEnv): number {
   return Number.isInteger(v) && v >= 0 && v <= 65535 && (v > 0 || env.PORT?.trim() === '0') ? v : 3000;
 }
 
-export function listen(server: http.Server, port: number, onBound: (port: number | null) => void): void {
+/** `onBound` runs before the listening lines are printed (what they announce is then ready); its lines follow them. */
+export function listen(server: http.Server, port: number, onBound: (port: number | null) => string[] | void): void {
   const onError = (err: NodeJS.ErrnoException) => {
     server.off('listening', onListening);
     if (err.code === 'EADDRINUSE' && port < LAST_PORT) {
@@ -78,10 +79,11 @@ export function listen(server: http.Server, port: number, onBound: (port: number
   const onListening = () => {
     server.off('error', onError);
     port = (server.address() as { port: number }).port; // port 0: the one the system chose
+    const extra = onBound(port) || [];
     console.log('栖木工作台已启动 → http://localhost:' + port);
     console.log('数据目录 → ' + getDataDir());
     console.log('按 Ctrl+C 停止服务');
-    onBound(port);
+    for (const line of extra) console.log(line);
   };
   server.once('error', onError);
   server.once('listening', onListening);
@@ -120,12 +122,11 @@ export function startService(env: NodeJS.ProcessEnv = process.env, opts: Service
   const listening = new Promise<number | null>((resolve) => {
     const go = () =>
       listen(server, first, (p) => {
-        if (p !== null) {
-          boundPort = p;
-          publishKey(dataDir, key);
-          if (opts.announceKey) console.log('在浏览器中打开 → http://localhost:' + p + '/?key=' + key);
-        }
         resolve(p);
+        if (p === null) return;
+        boundPort = p;
+        publishKey(dataDir, key);
+        return opts.announceKey ? ['在浏览器中打开 → http://localhost:' + p + '/?key=' + key] : [];
       });
     if (env.WORKBENCH_NO_PROBE) {
       go();
