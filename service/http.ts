@@ -296,30 +296,59 @@ export function createRouter(rows: RouteRow[], getPort: () => number, opts: Rout
   return { handle, rows };
 }
 
+/** A new connection gets this long to send its request before the connection limit may close it (the page sends at once). */
+const CONNECTION_GRACE_MS = 250;
+
 /**
- * At most `max` open connections. A connection beyond the limit closes another one: first those that
- * sent a request without the key, then those that have not finished a request yet, then idle ones of
- * the page, the longest open first; never one whose keyed request is running. So the page's own
- * requests are still answered while a local program holds thousands of connections open.
+ * At most `max` open connections. Beyond the limit the service closes others, the longest open first:
+ * those that sent a request without the key, then those that have not finished a request within
+ * 250 ms; never one whose keyed request runs. A burst of the page's own requests thus goes through, and
+ * the page is still answered while a local program holds thousands of connections open. Only past
+ * four times the limit do young connections and idle ones of the page go too.
  */
 export function limitConnections(server: Server, key: string, max = MAX_CONNECTIONS): void {
-  const RANK = { anonymous: 0, fresh: 1, idle: 2, busy: 3 } as const;
-  const open = new Map<Socket, { since: number; state: keyof typeof RANK }>();
+  type State = 'anonymous' | 'fresh' | 'idle' | 'busy';
+  const open = new Map<Socket, { since: number; state: State }>();
+  const rank = (info: { since: number; state: State }, now: number, hard: boolean): number => {
+    if (info.state === 'anonymous') return 0;
+    if (info.state === 'fresh') return now - info.since >= CONNECTION_GRACE_MS ? 1 : hard ? 2 : -1;
+    // an idle connection of the page may be reused at any moment: closing it would fail that request
+    return info.state === 'idle' && hard ? 3 : -1;
+  };
+  let later: NodeJS.Timeout | null = null;
+  const trim = (newest: Socket | null) => {
+    const now = Date.now();
+    while (open.size > max) {
+      const hard = open.size > max * 4;
+      let victim: Socket | null = null;
+      let best = Infinity;
+      let since = Infinity;
+      for (const [s, info] of open) {
+        const r = s === newest ? (hard ? 4 : -1) : rank(info, now, hard);
+        if (r < 0) continue;
+        if (r < best || (r === best && info.since < since)) {
+          best = r;
+          since = info.since;
+          victim = s;
+        }
+      }
+      if (!victim) break;
+      open.delete(victim);
+      victim.destroy();
+    }
+    // still over the limit with young connections: look again once they have had their time
+    if (open.size > max && !later) {
+      later = setTimeout(() => {
+        later = null;
+        trim(null);
+      }, CONNECTION_GRACE_MS);
+      later.unref();
+    }
+  };
   server.on('connection', (socket: Socket) => {
     open.set(socket, { since: Date.now(), state: 'fresh' });
     socket.once('close', () => open.delete(socket));
-    if (open.size <= max) return;
-    let victim = socket;
-    let best: { since: number; state: keyof typeof RANK } | null = null;
-    for (const [s, info] of open) {
-      if (s === socket || info.state === 'busy') continue;
-      if (!best || RANK[info.state] < RANK[best.state] || (RANK[info.state] === RANK[best.state] && info.since < best.since)) {
-        best = info;
-        victim = s;
-      }
-    }
-    open.delete(victim);
-    victim.destroy();
+    trim(socket);
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const info = open.get(req.socket);

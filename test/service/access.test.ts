@@ -222,6 +222,12 @@ describe('slow and numerous connections', () => {
     assert.deepEqual(slow.json, { ok: true, reply: '想好了' });
   });
 
+  test('a burst of 500 keyed requests all go through', async () => {
+    const answers = await Promise.all(Array.from({ length: 500 }, (_, i) => svc.post('/api/todos', { text: '并发 ' + i }, { connection: 'close' })));
+    assert.ok(answers.every((r) => r.status === 200));
+    assert.equal((await svc.get('/api/todos')).json.filter((t: any) => t.text.startsWith('并发 ')).length, 500);
+  });
+
   test('thousands of trickling connections: at most 256 stay open and the page is still answered', async () => {
     const sockets = new Set<net.Socket>();
     let opened = 0;
@@ -252,7 +258,10 @@ describe('slow and numerous connections', () => {
       assert.equal(r.status, 200);
       assert.ok(Date.now() - t0 < 2000, 'the answer came at once');
     }
-    await waitFor(() => opened - closed <= 256, 5000);
+    // seen from here, connections still waiting in the kernel's accept queue (up to 511) count as open too
+    assert.ok(opened - closed <= 256 * 4 + 512, 'never far above the limit: ' + (opened - closed));
+    // connections that sent no request within 250 ms give way to the next one
+    await waitFor(async () => (await svc.get('/api/config')).status === 200 && opened - closed <= 256, 5000);
     // a body that trickles after an early answer is still held to the limit
     const early = net.connect(svc.port, '127.0.0.1', () => early.write('POST /api/todos HTTP/1.1\r\nHost: 127.0.0.1:' + svc.port + '\r\nContent-Length: 1000\r\n\r\n{'));
     let earlyText = '';
