@@ -234,9 +234,9 @@ export function createRouter(rows: RouteRow[], getPort: () => number, opts: Rout
   if (!key) throw new Error('缺少本地访问密钥');
   const table = new Map<string, RouteRow>();
   for (const row of rows) {
-    const key = row.method + ' ' + row.path;
-    if (table.has(key)) throw new Error('重复的路由：' + key);
-    table.set(key, row);
+    const id = row.method + ' ' + row.path;
+    if (table.has(id)) throw new Error('重复的路由：' + id);
+    table.set(id, row);
   }
 
   async function runRoute(row: RouteRow, req: IncomingMessage, res: ServerResponse, url: URL, keyed: boolean): Promise<void> {
