@@ -47,7 +47,11 @@ interface RunOptions {
   cwd?: string;
   input?: Buffer;
   timeoutMs: number;
+  /** Asked every few hundred ms while the archiver runs; a text stops it and becomes the failure. */
+  watch?: () => string | null;
 }
+
+const WATCH_MS = 200;
 
 /** Runs the archiver; resolves on exit code 0, else fails with its own message (stderr) or the cause. */
 function runArchiver(args: string[], opts: RunOptions): Promise<void> {
@@ -72,12 +76,23 @@ function runArchiver(args: string[], opts: RunOptions): Promise<void> {
       timedOut = true;
       child.kill('SIGKILL');
     }, opts.timeoutMs);
-    child.once('error', (err) => {
+    let stopped: string | null = null;
+    const watcher = opts.watch
+      ? setInterval(() => {
+          if (stopped === null && (stopped = opts.watch!()) !== null) child.kill('SIGKILL');
+        }, WATCH_MS)
+      : null;
+    const settle = () => {
       clearTimeout(timer);
+      if (watcher) clearInterval(watcher);
+    };
+    child.once('error', (err) => {
+      settle();
       reject(err);
     });
     child.once('close', (code, signal) => {
-      clearTimeout(timer);
+      settle();
+      if (stopped !== null) return reject(new Error(stopped));
       if (timedOut) return reject(new Error('压缩工具超时（' + Math.round(opts.timeoutMs / 1000) + ' 秒），已终止'));
       if (code === 0) return resolve();
       const text = output.trim().replace(/\s+/g, ' ');
@@ -152,16 +167,16 @@ export function packArchive(archive: string, cwd: string, names: string[], timeo
  * Unpacks `archive` into `dest`. bsdtar refuses ".." members, strips a leading "/" and will not write
  * through links unless told to (-P is never given); the caller still copies only regular files it finds.
  */
-export async function unpackArchive(archive: string, dest: string, timeoutMs = UNPACK_TIMEOUT_MS): Promise<void> {
+export async function unpackArchive(archive: string, dest: string, timeoutMs = UNPACK_TIMEOUT_MS, watch?: () => string | null): Promise<void> {
   if (process.platform === 'win32') {
     // read under an ASCII alias beside `dest`, named relative to it (the working folder)
     const alias = asciiSibling(dest, 'unzip', '.zip');
     linkOrCopy(archive, alias);
     try {
-      return await runArchiver(['-x', '-f', path.relative(dest, alias), '--no-same-owner'], { cwd: dest, timeoutMs });
+      return await runArchiver(['-x', '-f', path.relative(dest, alias), '--no-same-owner'], { cwd: dest, timeoutMs, watch });
     } finally {
       fs.rmSync(alias, { force: true });
     }
   }
-  return runArchiver(['-x', '-f', archive, '-C', dest, '--no-same-owner', '--'], { cwd: dest, timeoutMs });
+  return runArchiver(['-x', '-f', archive, '-C', dest, '--no-same-owner', '--'], { cwd: dest, timeoutMs, watch });
 }

@@ -168,7 +168,7 @@ export function forgetLayout(file: string): void {
 
 /** Writes the pieces as a new file (it must not exist yet). */
 export function writeText(file: string, parts: Buffer[]): void {
-  const fd = fs.openSync(file, 'wx');
+  const fd = fs.openSync(file, 'wx', 0o600);
   try {
     writeAll(fd, parts);
   } finally {

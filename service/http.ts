@@ -1,12 +1,18 @@
-// Request handling: the loopback guard, the route table, body reading, JSON answers, static files.
+// Request handling: the loopback guard, the access key, the route table, body reading, JSON answers,
+// static files, and the limits that keep slow or numerous connections from starving the page.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { ROOT_DIR } from './settings.ts';
+import { KEY_REFUSAL, carriesKey, keyCookie, sameKey } from './local-key.ts';
 
 export const DEFAULT_BODY_LIMIT = 419430400; // 400 MiB
 export const FILE_BODY_LIMIT = 1610612736; // 1.5 GiB: "/api/files/upload", "/api/files/unzip"
 export const AVATAR_BODY_LIMIT = 5242880; // 5 MiB: "/api/user/avatar-upload"
+/** A request body that sends no byte for this long is ended with 408. */
+export const BODY_IDLE_MS = 60_000;
+export const MAX_CONNECTIONS = 256;
 
 export const PUBLIC_DIR = path.join(ROOT_DIR, 'public');
 
@@ -29,6 +35,8 @@ export interface RouteRow {
   /** Body limit; DEFAULT_BODY_LIMIT when absent. */
   limit?: number;
   handler: (ctx: RouteContext) => unknown | Promise<unknown>;
+  /** What the route answers to a caller without the access key; absent: 401. */
+  withoutKey?: (ctx: RouteContext) => unknown;
 }
 
 export const MIME: Record<string, string> = {
@@ -164,24 +172,78 @@ export function checkLoopback(req: IncomingMessage, port: number, isApi: boolean
   return null;
 }
 
+/** Every answer: no framing by other origins (the page frames its own chapter pages), no type sniffing. */
+function setGuardHeaders(res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
+  res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+}
+
+/**
+ * "/?key=…" (the address a stand-alone service prints): a right key becomes the cookie; either way
+ * the browser goes on to "/" so the key does not stay in the address bar.
+ */
+function acceptKeyAddress(res: ServerResponse, given: string, key: string): void {
+  const headers: Record<string, string> = { Location: '/', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'Content-Length': '0' };
+  if (sameKey(given, key)) headers['Set-Cookie'] = keyCookie(key);
+  res.writeHead(302, headers);
+  res.end();
+}
+
+/** A body that stalls for BODY_IDLE_MS ends the request with 408 and closes the connection. */
+function watchStalledBody(req: IncomingMessage, res: ServerResponse, idleMs: number): void {
+  const hasBody = Number(req.headers['content-length'] || 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (!hasBody) return;
+  const socket = req.socket;
+  // only our own limit is lifted: the keep-alive limit that node sets after the answer stays
+  const stop = () => {
+    if (socket.timeout === idleMs) socket.setTimeout(0);
+  };
+  // a listener here also keeps node from closing the socket on its own when a route simply runs long
+  res.on('timeout', () => {
+    stop();
+    if (req.complete) return;
+    if (res.headersSent) {
+      socket.destroy();
+      return;
+    }
+    res.shouldKeepAlive = false;
+    res.once('finish', () => socket.destroy());
+    sendError(res, 408, '请求超时：请求内容长时间没有到达');
+  });
+  socket.setTimeout(idleMs);
+  // an answer sent before the body is in does not lift the limit: the rest must still arrive
+  req.once('end', stop);
+}
+
+export interface RouterOptions {
+  /** The access key of "/api/". */
+  key: string;
+  publicDir?: string;
+  /** Test hook: shorter stall limit for request bodies. */
+  bodyIdleMs?: number;
+}
+
 export interface Router {
   handle(req: IncomingMessage, res: ServerResponse): void;
   rows: RouteRow[];
 }
 
-export function createRouter(rows: RouteRow[], getPort: () => number, publicDir = PUBLIC_DIR): Router {
+export function createRouter(rows: RouteRow[], getPort: () => number, opts: RouterOptions): Router {
+  const { key, publicDir = PUBLIC_DIR, bodyIdleMs = BODY_IDLE_MS } = opts;
+  if (!key) throw new Error('缺少本地访问密钥');
   const table = new Map<string, RouteRow>();
   for (const row of rows) {
-    const key = row.method + ' ' + row.path;
-    if (table.has(key)) throw new Error('重复的路由：' + key);
-    table.set(key, row);
+    const id = row.method + ' ' + row.path;
+    if (table.has(id)) throw new Error('重复的路由：' + id);
+    table.set(id, row);
   }
 
-  async function runRoute(row: RouteRow, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  async function runRoute(row: RouteRow, req: IncomingMessage, res: ServerResponse, url: URL, keyed: boolean): Promise<void> {
     const limit = row.limit ?? DEFAULT_BODY_LIMIT;
     const ctx: RouteContext = { req, res, url, query: url.searchParams, limit, body: () => readJsonBody(req, limit) };
     try {
-      const result = await row.handler(ctx);
+      const result = await (keyed ? row.handler : row.withoutKey!)(ctx);
       if (result !== undefined && !res.headersSent) sendJSON(res, 200, result);
     } catch (err) {
       if (res.headersSent || req.socket.destroyed) {
@@ -194,6 +256,8 @@ export function createRouter(rows: RouteRow[], getPort: () => number, publicDir 
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    setGuardHeaders(res);
+    watchStalledBody(req, res, bodyIdleMs);
     let url: URL;
     try {
       url = new URL(req.url || '', 'http://localhost');
@@ -214,11 +278,88 @@ export function createRouter(rows: RouteRow[], getPort: () => number, publicDir 
         sendError(res, 404, 'api not found');
         return;
       }
-      void runRoute(row, req, res, url);
+      const keyed = carriesKey(req, key);
+      if (!keyed && !row.withoutKey) {
+        sendError(res, 401, KEY_REFUSAL);
+        return;
+      }
+      void runRoute(row, req, res, url, keyed);
+      return;
+    }
+    if (p === '/' && url.searchParams.has('key')) {
+      acceptKeyAddress(res, url.searchParams.get('key') || '', key);
       return;
     }
     serveStatic(res, p, publicDir);
   }
 
   return { handle, rows };
+}
+
+/** A new connection gets this long to send its request before the connection limit may close it (the page sends at once). */
+const CONNECTION_GRACE_MS = 250;
+
+/**
+ * At most `max` open connections. Beyond the limit the service closes others, the longest open first:
+ * those that sent a request without the key, then those that have not finished a request within
+ * 250 ms; never one whose keyed request runs. A burst of the page's own requests thus goes through, and
+ * the page is still answered while a local program holds thousands of connections open. Only past
+ * four times the limit do young connections and idle ones of the page go too.
+ */
+export function limitConnections(server: Server, key: string, max = MAX_CONNECTIONS): void {
+  type State = 'anonymous' | 'fresh' | 'idle' | 'busy';
+  const open = new Map<Socket, { since: number; state: State }>();
+  const rank = (info: { since: number; state: State }, now: number, hard: boolean): number => {
+    if (info.state === 'anonymous') return 0;
+    if (info.state === 'fresh') return now - info.since >= CONNECTION_GRACE_MS ? 1 : hard ? 2 : -1;
+    // an idle connection of the page may be reused at any moment: closing it would fail that request
+    return info.state === 'idle' && hard ? 3 : -1;
+  };
+  let later: NodeJS.Timeout | null = null;
+  const trim = (newest: Socket | null) => {
+    const now = Date.now();
+    while (open.size > max) {
+      const hard = open.size > max * 4;
+      let victim: Socket | null = null;
+      let best = Infinity;
+      let since = Infinity;
+      for (const [s, info] of open) {
+        const r = s === newest ? (hard ? 4 : -1) : rank(info, now, hard);
+        if (r < 0) continue;
+        if (r < best || (r === best && info.since < since)) {
+          best = r;
+          since = info.since;
+          victim = s;
+        }
+      }
+      if (!victim) break;
+      open.delete(victim);
+      victim.destroy();
+    }
+    // still over the limit with young connections: look again once they have had their time
+    if (open.size > max && !later) {
+      later = setTimeout(() => {
+        later = null;
+        trim(null);
+      }, CONNECTION_GRACE_MS);
+      later.unref();
+    }
+  };
+  server.on('connection', (socket: Socket) => {
+    open.set(socket, { since: Date.now(), state: 'fresh' });
+    socket.once('close', () => open.delete(socket));
+    trim(socket);
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const info = open.get(req.socket);
+    if (!info) return;
+    if (!carriesKey(req, key)) {
+      info.state = 'anonymous';
+      return;
+    }
+    info.state = 'busy';
+    res.once('close', () => {
+      info.state = 'idle';
+    });
+  });
 }

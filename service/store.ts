@@ -176,7 +176,7 @@ function tmpName(file: string, kind = 'tmp'): string {
  */
 export function writeJSON(file: string, data: unknown, changed?: ReadonlySet<unknown>): void {
   forget(file);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const text = serialise(file, data, changed);
   const spare = takeSpare(file);
   let tmp = spare && overwriteText(spare, text) ? spare : '';
@@ -251,25 +251,75 @@ export function runDataChecks(migrators: Migrator[] = MIGRATORS): void {
   writeLog('信息', '数据自检完成');
 }
 
-export function updateTmpDir(): string {
-  return path.join(os.tmpdir(), 'qimu-update');
+/** Update downloads: one private folder per download, "qimu-update-<pid>-" + random, made by mkdtemp (0700). */
+export const UPDATE_TMP_PREFIX = 'qimu-update-';
+/** The shared folder of earlier versions, removed at start-up when it is ours. */
+const OLD_UPDATE_DIR = 'qimu-update';
+
+export function makeUpdateTmpDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), UPDATE_TMP_PREFIX + process.pid + '-'));
+}
+
+function processRuns(pid: number): boolean {
+  if (!pid || pid === process.pid) return pid === process.pid;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Update folders this user made and no running service uses any more. Links and other users' folders
+ * in the shared temporary folder are never touched, let alone followed.
+ */
+function staleUpdateDirs(): string[] {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return [];
+  }
+  const uid = process.getuid?.();
+  const out: string[] = [];
+  for (const name of names) {
+    if (name !== OLD_UPDATE_DIR && !name.startsWith(UPDATE_TMP_PREFIX)) continue;
+    const full = path.join(os.tmpdir(), name);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(full);
+    } catch {
+      continue;
+    }
+    if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+    if (name !== OLD_UPDATE_DIR && processRuns(Number(name.slice(UPDATE_TMP_PREFIX.length).split('-')[0]))) continue;
+    out.push(full);
+  }
+  return out;
 }
 
 export function cleanupUpdateTmp(retryMs = 20_000): void {
-  const dir = updateTmpDir();
-  try {
-    fs.rmSync(dir, { recursive: true, force: true });
-  } catch {
-    // the last installer may still hold a file: one more try later, outcome ignored
-    const t = setTimeout(() => {
+  const left: string[] = [];
+  for (const dir of staleUpdateDirs()) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      left.push(dir);
+    }
+  }
+  if (left.length === 0) return;
+  // the last installer may still hold a file: one more try later, outcome ignored
+  const t = setTimeout(() => {
+    for (const dir of left) {
       try {
         fs.rmSync(dir, { recursive: true, force: true });
       } catch {
         // ignored by design
       }
-    }, retryMs);
-    t.unref();
-  }
+    }
+  }, retryMs);
+  t.unref();
 }
 
 function errorText(e: unknown, preferMessage: boolean): string {
@@ -303,10 +353,22 @@ function removeStaleWrites(dir: string): void {
   }
 }
 
+/** The data directory is this user's alone, also when an earlier version made it open to others. */
+function keepPrivate(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const st = fs.lstatSync(dir);
+    if (st.isDirectory() && (st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(dir, 0o700);
+  } catch (err) {
+    writeLog('警告', '无法收紧数据目录的权限：' + (err as Error).message);
+  }
+}
+
 /** Start-up steps that come before the HTTP server: directory, log folder, hooks, file folder, update folder. */
 export function initDataDir(dir = resolveDataDir()): string {
   setDataDir(dir);
-  fs.mkdirSync(path.join(dir, '日志'), { recursive: true });
+  fs.mkdirSync(path.join(dir, '日志'), { recursive: true, mode: 0o700 });
+  keepPrivate(dir);
   removeStaleWrites(dir);
   installErrorHooks();
   fs.mkdirSync(path.join(dir, '文件库'), { recursive: true });

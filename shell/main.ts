@@ -9,6 +9,7 @@ import { attachPinPolicy } from './cert-policy.ts';
 import { createCloseGuard } from './close-guard.ts';
 import { showMessageBox } from './dialogs.ts';
 import { openUrl } from '../service/opener.ts';
+import { KEY_COOKIE } from '../service/local-key.ts';
 
 const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, title: '栖木工作台' };
 
@@ -67,12 +68,14 @@ function serveWithoutWindow(url: string, reason: string, hint: string, installed
   );
 }
 
-async function createWindow(port: number, networkHook: (s: CDPSession) => Promise<void>, update: UpdateAccess, installed: boolean): Promise<void> {
+async function createWindow(port: number, key: string, networkHook: (s: CDPSession) => Promise<void>, update: UpdateAccess, installed: boolean): Promise<void> {
   const url = 'http://localhost:' + port + '/';
+  // another browser gets the key through this address once; the window gets it as a cookie
+  const keyedUrl = url + '?key=' + key;
   const browser = findBrowser(SETTINGS.browserPath || '');
   if (!browser) {
     serveWithoutWindow(
-      url,
+      keyedUrl,
       '未找到可用的浏览器（Microsoft Edge、Google Chrome 或 Chromium），无法打开应用窗口。',
       '如已安装浏览器，可用环境变量 WORKBENCH_BROWSER 指定它的程序路径。',
       installed,
@@ -86,7 +89,7 @@ async function createWindow(port: number, networkHook: (s: CDPSession) => Promis
       WINDOW,
     );
   } catch (err) {
-    serveWithoutWindow(url, '无法启动浏览器 ' + browser + '：' + (err as Error).message, '', installed);
+    serveWithoutWindow(keyedUrl, '无法启动浏览器 ' + browser + '：' + (err as Error).message, '', installed);
     return;
   }
   mainWindow = win;
@@ -98,7 +101,8 @@ async function createWindow(port: number, networkHook: (s: CDPSession) => Promis
     void win.close().finally(() => quit(0));
   });
   try {
-    await win.load(url);
+    // the key cookie is in the window's profile before the page asks for anything
+    await win.load(url, [{ name: KEY_COOKIE, value: key, url }]);
   } catch (err) {
     // the window stays and shows the browser's own error page
     console.error('页面加载失败：' + (err as Error).message);
@@ -116,16 +120,18 @@ async function main(): Promise<void> {
   // loaded only once the lock is ours: a second copy starts nothing and never touches the data directory
   const { startService, updateState, cancelUpdate } = await import('../service/server.ts');
   const { isDevelopmentRun } = await import('../service/routes/update.ts');
-  startService(process.env);
+  const service = startService(process.env);
 
   // node is ready at once; the browser starts with the window
   const networkHook = setupCertCompat();
-  const port = await waitForServer(SERVER_ATTEMPTS);
+  // the window must show this process's own service: only it knows the key the cookie carries
+  const own = await service.listening;
+  const port = own === null ? null : await waitForServer(SERVER_ATTEMPTS, [own]);
   if (port === null) {
     console.error('本地服务启动失败');
     quit(1);
   }
-  await createWindow(port, networkHook, { updateState, cancelUpdate }, !isDevelopmentRun());
+  await createWindow(port, service.key, networkHook, { updateState, cancelUpdate }, !isDevelopmentRun());
 }
 
 main().catch((err) => {

@@ -24,10 +24,18 @@ export interface HostOptions {
   onNetworkHookError?: (err: Error) => void;
 }
 
+/** A session cookie for the page's own origin (HttpOnly, SameSite=Strict, Path=/). */
+export interface WindowCookie {
+  name: string;
+  value: string;
+  url: string;
+}
+
 export interface AppWindow {
   readonly page: Page;
   readonly browser: Browser;
-  load(url: string): Promise<void>;
+  /** Sets `cookies` in the window's profile, then loads `url`. */
+  load(url: string, cookies?: WindowCookie[]): Promise<void>;
   /** Asked on every close request (while the page guards its unload); true lets the window close. */
   onCloseRequest(ask: () => Promise<boolean>): void;
   onClosed(fn: () => void): void;
@@ -170,7 +178,10 @@ async function attachWindow(browser: Browser, opts: HostOptions, win: WindowOpti
   return {
     page,
     browser,
-    async load(url) {
+    async load(url, cookies = []) {
+      for (const c of cookies) {
+        await session.send('Network.setCookie', { name: c.name, value: c.value, url: c.url, path: '/', httpOnly: true, sameSite: 'Strict' });
+      }
       await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 0 });
     },
     onCloseRequest(ask) {

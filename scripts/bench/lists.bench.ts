@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { freePort, startService, tempDir, type ServiceHandle } from '../../test/support/service.ts';
+import { freePort, keyHeaders, startService, tempDir, type ServiceHandle } from '../../test/support/service.ts';
 
 const NOTE_COUNT = 1000;
 const ROUND_MS = 3000;
@@ -30,7 +30,7 @@ function sampleNotes(): unknown[] {
 }
 
 /** Closed-loop load: `connections` keep-alive clients, each sending the next request when the last answer has ended. */
-async function load(port: number, p: string, ms: number, connections = CONNECTIONS): Promise<{ rps: number; bytes: number; errors: number }> {
+async function load(port: number, p: string, ms: number, key = '', connections = CONNECTIONS): Promise<{ rps: number; bytes: number; errors: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const end = performance.now() + ms;
   let count = 0;
@@ -38,7 +38,7 @@ async function load(port: number, p: string, ms: number, connections = CONNECTIO
   let errors = 0;
   const one = () =>
     new Promise<void>((resolve) => {
-      const req = http.get({ host: '127.0.0.1', port, path: p, agent, headers: { host: '127.0.0.1:' + port } }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port, path: p, agent, headers: { host: '127.0.0.1:' + port, ...(key ? keyHeaders(key) : {}) } }, (res) => {
         let n = 0;
         res.on('data', (c: Buffer) => (n += c.length));
         res.on('end', () => {
@@ -96,14 +96,14 @@ async function notesThroughput(): Promise<void> {
   const svc = await startService({ files: { '笔记.json': JSON.stringify(notes, null, 2) } });
   const bare = await startBare(Buffer.from(JSON.stringify(notes), 'utf8'));
   try {
-    await load(svc.port, '/api/notes', 500);
+    await load(svc.port, '/api/notes', 500, svc.key);
     await load(bare.port, '/api/notes', 500);
     const s: number[] = [];
     const b: number[] = [];
     let bytes = 0;
     let errors = 0;
     for (let round = 0; round < 3; round++) {
-      const rs = await load(svc.port, '/api/notes', ROUND_MS);
+      const rs = await load(svc.port, '/api/notes', ROUND_MS, svc.key);
       const rb = await load(bare.port, '/api/notes', ROUND_MS);
       s.push(rs.rps);
       b.push(rb.rps);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { startService } from '../../test/support/service.ts';
+import { grantKey } from '../../test/support/browser.ts';
 
 const SIZE = 1073741824;
 
@@ -51,6 +52,7 @@ export default async function (): Promise<void> {
   try {
     // a profile on disk, as the desktop window has; BENCH_PRIVATE=1 measures a private window instead
     const ctx = process.env.BENCH_PRIVATE ? await browser.createBrowserContext() : browser.defaultBrowserContext();
+    await grantKey(ctx, service);
     const page = await ctx.newPage();
     await page.setViewport({ width: 1280, height: 800 });
     await page.goto(service.base + '/', { waitUntil: 'load' });

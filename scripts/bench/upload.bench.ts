@@ -7,7 +7,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { startService, tempDir } from '../../test/support/service.ts';
+import { keyHeaders, startService, tempDir } from '../../test/support/service.ts';
 
 const FILE_BYTES = 1024 * 1024 * 1024;
 const BLOCK_BYTES = 3 * 1024 * 1024; // a multiple of 3, so blocks encode without padding
@@ -45,7 +45,7 @@ function procStatus(pid: number, field: string): number {
   return m ? Number(m[1]) * 1024 : NaN;
 }
 
-function postStreamed(port: number, b64File: string): Promise<{ status: number; body: string }> {
+function postStreamed(port: number, key: string, b64File: string): Promise<{ status: number; body: string }> {
   const length = fs.statSync(b64File).size;
   const head = Buffer.from('{"name":"big.bin","data":"');
   const tail = Buffer.from('"}');
@@ -56,7 +56,7 @@ function postStreamed(port: number, b64File: string): Promise<{ status: number; 
         port,
         method: 'POST',
         path: '/api/files/upload',
-        headers: { host: '127.0.0.1:' + port, 'content-type': 'application/json', 'content-length': head.length + length + tail.length },
+        headers: keyHeaders(key, { host: '127.0.0.1:' + port, 'content-type': 'application/json', 'content-length': String(head.length + length + tail.length) }),
       },
       (res) => {
         let body = '';
@@ -141,7 +141,7 @@ export default async function benchUpload(): Promise<void> {
         }
       }, 20);
       const t1 = performance.now();
-      const answer = await postStreamed(svc.port, b64File);
+      const answer = await postStreamed(svc.port, svc.key, b64File);
       const ms = performance.now() - t1;
       clearInterval(poll);
       uploadMs = Math.min(uploadMs, ms);

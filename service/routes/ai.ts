@@ -12,6 +12,9 @@ import { UPLOAD_TMP_PREFIX } from './files.ts';
 
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
 const MAX_TURNS = 4;
+/** Tool calls carried out per turn; a model asking for more gets this answer for the rest. */
+const MAX_TOOL_CALLS = 8;
+const TOO_MANY_CALLS = '操作过多，已忽略';
 
 export const ASSISTANT_PROMPT =
   '你是「栖木工作台」里的 AI 助手。你不仅能回答问题，还能调用工具帮用户操作栖木工作台（添加快捷方式、删除快捷键、新建笔记、打开网站、查看文件/笔记/快捷键等）。执行完工具后，用中文简短、友好、口语化地告诉用户结果。用户是非技术背景，不要用术语。';
@@ -141,15 +144,29 @@ export function runTool(name: string, args: Json): string {
   }
 }
 
+/** An address that parses as an http or https URL, in its normalised form; null otherwise. */
+function webHref(raw: string): string | null {
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
+const BAD_URL = '网址格式不正确，需要以 http:// 或 https:// 开头';
+
 function runToolUnsafe(name: string, args: Json): string {
   switch (name) {
     case 'add_shortcut': {
       const file = dataPath(SHORTCUTS_FILE);
       const nm = text(args.name).trim();
-      const url = text(args.url).trim();
+      const given = text(args.url).trim();
       const g = text(args.group);
       const group = SHORTCUT_GROUPS.includes(g) ? g : '常用工具';
-      if (!nm || !url) return '名称和网址都不能为空';
+      if (!nm || !given) return '名称和网址都不能为空';
+      const url = webHref(given);
+      if (!url) return BAD_URL;
       const list = readList(file);
       list.push({ id: uid(), name: nm, url, group, icon: '🌐', date: isoNow() });
       writeList(SHORTCUTS_FILE, list);
@@ -175,8 +192,8 @@ function runToolUnsafe(name: string, args: Json): string {
       return '已新建笔记「' + title + '」';
     }
     case 'open_url': {
-      const url = text(args.url);
-      if (!/^https?:\/\//i.test(url)) return '网址格式不正确，需要以 http:// 或 https:// 开头';
+      const url = webHref(text(args.url));
+      if (!url) return BAD_URL;
       void openUrl(url);
       return '已用浏览器打开 ' + url;
     }
@@ -203,7 +220,9 @@ function listStationFiles(): { name: string; size: number }[] {
   for (const name of names) {
     if (name.startsWith(UPLOAD_TMP_PREFIX)) continue; // an upload still arriving is not a file of the station yet
     try {
-      out.push({ name, size: fs.statSync(dataPath('文件库', name)).size });
+      // links and folders are not files of the station: nothing outside it is described to the model
+      const st = fs.lstatSync(dataPath('文件库', name));
+      if (st.isFile()) out.push({ name, size: st.size });
     } catch {
       // removed between listing and stat: it is no longer there
     }
@@ -239,11 +258,12 @@ export async function handleAI(messages: unknown[]): Promise<AiAnswer> {
     const calls = Array.isArray(msg.tool_calls) ? msg.tool_calls : [];
     if (calls.length === 0) return { ok: true, reply: redact(text(msg.content), ai.key) };
     conversation.push(msg);
-    for (const call of calls) {
+    calls.forEach((call: any, i: number) => {
       const f = call && typeof call === 'object' && call.function && typeof call.function === 'object' ? call.function : {};
-      const result = runTool(text(f.name), parseArguments(f.arguments));
+      // every call is answered, as the protocol wants; past the limit without running it
+      const result = i < MAX_TOOL_CALLS ? runTool(text(f.name), parseArguments(f.arguments)) : TOO_MANY_CALLS;
       conversation.push({ role: 'tool', tool_call_id: call?.id, content: result });
-    }
+    });
   }
   return { ok: true, reply: '' };
 }
@@ -297,8 +317,8 @@ async function planProject(prompt: string): Promise<{ name: string; stages: stri
   const choice = firstChoice(answer);
   const project = parseProjectJson(text(choice?.message?.content));
   if (!project) throw new HttpError(500, 'AI 返回格式不对，请再试一次');
-  const stages = Array.isArray(project.stages) ? project.stages.map((s: unknown) => stageText(s).trim()).filter(Boolean) : [];
-  return { name: text(project.name).trim(), stages };
+  const stages = Array.isArray(project.stages) ? project.stages.map((s: unknown) => redact(stageText(s).trim(), ai.key)).filter(Boolean) : [];
+  return { name: redact(text(project.name).trim(), ai.key), stages };
 }
 
 async function planChat(body: Json): Promise<{ reply: string } | { needKey: true }> {

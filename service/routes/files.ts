@@ -8,6 +8,8 @@ import { readUploadBody, uniqueTmpPath } from '../json-upload.ts';
 import { readRawBody } from '../raw-upload.ts';
 import { PACK_TIMEOUT_MS, packArchive, unpackArchive, type Packing } from '../archiver.ts';
 import { openUrl, isWebAddress } from '../opener.ts';
+import { withoutBidiControls } from '../names.ts';
+import { zipEntrySizes } from '../zip-sizes.ts';
 
 export const MAX_UPLOAD_BYTES = 1073741824; // 1 GiB after decoding
 export const MIN_ZIP_BYTES = 100;
@@ -16,6 +18,21 @@ const FAILURE_TEXT_MAX = 150;
 const DOWNLOAD_READ_BYTES = 1024 * 1024;
 /** Uploads stream into a hidden file of this prefix in the station and are renamed when complete. */
 export const UPLOAD_TMP_PREFIX = '.上传中-';
+/** Unzip refuses archives that would unpack to more than these (an entry: the upload limit). */
+export const MAX_UNPACKED_TOTAL = 4 * 1024 ** 3;
+export const MAX_UNPACKED_ENTRY = MAX_UPLOAD_BYTES;
+const TOO_BIG = '压缩包解压后过大';
+
+/** Free space that an unzip leaves on the disk at least; WORKBENCH_MIN_FREE_BYTES moves it (tests). */
+function minFreeBytes(): number {
+  const v = Number(process.env.WORKBENCH_MIN_FREE_BYTES);
+  return Number.isFinite(v) && v >= 0 ? v : 1024 ** 3;
+}
+
+function freeBytes(dir: string): number {
+  const s = fs.statfsSync(dir);
+  return s.bavail * s.bsize;
+}
 
 export interface FileEntry {
   name: string;
@@ -34,6 +51,16 @@ export function stationDir(): string {
 export function lastComponent(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
   return last === '.' || last === '..' ? '' : last;
+}
+
+/**
+ * The name under which a file from an upload or an archive is stored: without characters that turn
+ * the shown name around, and never one that the service takes for its own temporary files.
+ */
+export function storableName(name: string): string {
+  let n = withoutBidiControls(name);
+  while (n.startsWith(UPLOAD_TMP_PREFIX)) n = n.slice(1);
+  return n;
 }
 
 /** A text field of a request body: numbers become text, absent or null is empty, anything else is refused. */
@@ -155,22 +182,31 @@ function listFiles(): FileEntry[] {
   return out;
 }
 
+/** Opens a regular file of the station for reading; links and anything else are not files of it. */
+function openStationFile(full: string): { fd: number; size: number } | null {
+  let fd: number;
+  try {
+    if (!fs.lstatSync(full).isFile()) return null;
+    fd = fs.openSync(full, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  } catch {
+    return null;
+  }
+  const st = fs.fstatSync(fd);
+  if (st.isFile()) return { fd, size: st.size };
+  fs.closeSync(fd);
+  return null;
+}
+
 function downloadFile(ctx: RouteContext): undefined {
   const name = lastComponent(ctx.query.get('name') ?? '');
-  const full = name ? path.join(stationDir(), name) : '';
-  let st: fs.Stats | null = null;
-  try {
-    if (full) st = fs.statSync(full);
-  } catch {
-    st = null;
-  }
-  if (!st || !st.isFile()) throw new HttpError(404, '文件不存在');
+  const opened = name ? openStationFile(path.join(stationDir(), name)) : null;
+  if (!opened) throw new HttpError(404, '文件不存在');
   ctx.res.writeHead(200, {
     'Content-Type': 'application/octet-stream',
     'Content-Disposition': "attachment; filename*=UTF-8''" + encodeURIComponent(name),
-    'Content-Length': st.size,
+    'Content-Length': opened.size,
   });
-  const stream = fs.createReadStream(full, { highWaterMark: DOWNLOAD_READ_BYTES });
+  const stream = fs.createReadStream('', { fd: opened.fd, highWaterMark: DOWNLOAD_READ_BYTES });
   stream.on('error', () => ctx.res.destroy());
   stream.pipe(ctx.res);
   return undefined;
@@ -196,7 +232,7 @@ async function uploadFile(ctx: RouteContext): Promise<unknown> {
 
 /** Puts a received file in the station under a free name; no file gives an empty one. */
 function storeUpload(dir: string, given: string, file: { path: string; size: number } | null): unknown {
-  const name = lastComponent(given) || '未命名文件';
+  const name = storableName(lastComponent(given)) || '未命名文件';
   // name chosen and file put in place in one turn, so two uploads cannot take the same name
   const stored = freeName(dir, name);
   const target = path.join(dir, stored);
@@ -339,6 +375,20 @@ function walkFiles(root: string, out: string[] = []): string[] {
   return out;
 }
 
+/** Refuses an archive that would unpack to too much, before anything is unpacked. */
+function checkUnpackedSize(zip: string, dir: string): void {
+  let sizes: number[];
+  try {
+    sizes = zipEntrySizes(zip);
+  } catch (err) {
+    throw new HttpError(500, '解压失败：' + failureText(err));
+  }
+  const total = sizes.reduce((a, b) => a + b, 0);
+  if (total > MAX_UNPACKED_TOTAL || sizes.some((n) => n > MAX_UNPACKED_ENTRY) || freeBytes(dir) - total < minFreeBytes()) {
+    throw new HttpError(500, '解压失败：' + TOO_BIG);
+  }
+}
+
 function moveFile(from: string, to: string): void {
   try {
     fs.renameSync(from, to);
@@ -363,19 +413,24 @@ async function unzipFiles(ctx: RouteContext): Promise<unknown> {
     removeQuietly(tmpZip);
     throw err;
   }
+  const dir = stationDir();
+  const stored: string[] = [];
   try {
-    fs.mkdirSync(tmpDir);
-    await unpackArchive(tmpZip, tmpDir);
-    const dir = stationDir();
-    const stored: string[] = [];
-    // name choice and move happen in one turn per file, so parallel uploads cannot collide
+    checkUnpackedSize(tmpZip, getDataDir());
+    fs.mkdirSync(tmpDir, { mode: 0o700 });
+    // a lying archive is stopped when the disk runs low while it unpacks
+    await unpackArchive(tmpZip, tmpDir, undefined, () => (freeBytes(getDataDir()) < minFreeBytes() ? TOO_BIG : null));
+    // name choice and moves happen in one turn, so parallel uploads cannot collide
     for (const src of walkFiles(tmpDir)) {
-      const target = freeNameAccumulating(dir, path.basename(src));
+      const target = freeNameAccumulating(dir, storableName(path.basename(src)) || '未命名文件');
       moveFile(src, path.join(dir, target));
       stored.push(target);
     }
     return { ok: true, files: stored, count: stored.length };
   } catch (err) {
+    // all or nothing: what this unzip already put into the station goes again
+    for (const name of stored) removeQuietly(path.join(dir, name));
+    if (err instanceof HttpError) throw err;
     throw new HttpError(500, '解压失败：' + failureText(err));
   } finally {
     removeQuietly(tmpZip);

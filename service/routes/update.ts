@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { updateTmpDir, writeLog } from '../store.ts';
+import { makeUpdateTmpDir, writeLog } from '../store.ts';
+import { withoutBidiControls } from '../names.ts';
 import { HttpError, sendJSON, type RouteRow } from '../http.ts';
 import { ROOT_DIR, SETTINGS } from '../settings.ts';
 import { startDetached } from '../launcher.ts';
@@ -37,6 +38,7 @@ export interface UpdatePhaseState {
 }
 
 export const INSTALLER_ARGS = ['/S', '--updated', '--force-run'];
+const OFFICIAL_ONLY = '只允许从官网下载更新包';
 const MAX_REDIRECTS = 5;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const USER_AGENT = 'QimuWorkbench';
@@ -49,6 +51,8 @@ let task: UpdateTask = { status: 'idle' };
 // Every start and every cancel opens a new generation; a transfer of an older one never touches the task.
 let generation = 0;
 let active: { req?: http.ClientRequest; out?: fs.WriteStream } = {};
+/** The private folder of the current task's package. */
+let taskDir = '';
 
 function idleTimeoutMs(): number {
   const v = Number(SETTINGS.updateIdleTimeoutMs);
@@ -80,14 +84,20 @@ function stopTransfer(): void {
   active = {};
 }
 
-/** Cancels a running download, removes the download folder and resets the task (also used by the close guard). */
-export function cancelUpdate(): { ok: true } {
-  stopTransfer();
+function removeTaskDir(): void {
+  if (!taskDir) return;
   try {
-    fs.rmSync(updateTmpDir(), { recursive: true, force: true });
+    fs.rmSync(taskDir, { recursive: true, force: true });
   } catch {
     // a file still held open stays until the next start's clean-up
   }
+  taskDir = '';
+}
+
+/** Cancels a running download, removes the download folder and resets the task (also used by the close guard). */
+export function cancelUpdate(): { ok: true } {
+  stopTransfer();
+  removeTaskDir();
   task = { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' };
   writeLog('信息', '已取消更新，并清理已下载的临时文件');
   return { ok: true };
@@ -104,27 +114,37 @@ export function isDevelopmentRun(env: NodeJS.ProcessEnv = process.env): boolean 
 export function packageName(url: URL): string {
   const segment = url.pathname.slice(url.pathname.lastIndexOf('/') + 1);
   const decoded = decodeURIComponent(segment); // throws on bad encoding: the request fails with 500
-  const last = decoded.split(/[\\/]/).pop() || '';
+  const last = withoutBidiControls(decoded.split(/[\\/]/).pop() || '');
   return last === '.' || last === '..' || last.includes('\0') ? 'update.exe' : last || 'update.exe';
 }
 
-function hostAllowed(url: string): boolean {
-  let host = '';
+const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * Every address of a download, the first and each redirect: https on an allowed host. Plain http only
+ * to this computer, and only when the build settings allow it (tests).
+ */
+export function downloadAllowed(url: string | URL): boolean {
+  let u: URL;
   try {
-    host = new URL(url).hostname.toLowerCase();
+    u = typeof url === 'string' ? new URL(url) : url;
   } catch {
-    host = '';
+    return false;
   }
+  const host = u.hostname.toLowerCase();
   const allowed = (Array.isArray(SETTINGS.updateHosts) ? SETTINGS.updateHosts : []).map((h) => String(h).toLowerCase());
-  return host !== '' && allowed.includes(host);
+  if (host === '' || !allowed.includes(host)) return false;
+  if (u.protocol === 'https:') return true;
+  return u.protocol === 'http:' && SETTINGS.updateAllowLoopbackHttp === true && LOOPBACK.includes(host);
 }
 
 export function startUpdateDownload(url: string, sha256: string): { ok: true } | { ok: false; error: string } {
   if (task.status === 'downloading') return { ok: false, error: '已有下载任务在进行中' };
-  const dir = updateTmpDir();
-  fs.mkdirSync(dir, { recursive: true });
   const name = packageName(new URL(url));
   stopTransfer();
+  removeTaskDir(); // the package of a finished or failed task is replaced
+  const dir = makeUpdateTmpDir();
+  taskDir = dir;
   const gen = generation;
   task = {
     status: 'downloading',
@@ -163,6 +183,7 @@ function fetchPackage(url: string, redirects: number, gen: number, sample: { byt
     return failTask(gen, '不支持的下载地址');
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return failTask(gen, '不支持的下载地址');
+  if (!downloadAllowed(target)) return failTask(gen, OFFICIAL_ONLY);
   const mod = target.protocol === 'https:' ? https : http;
   let req: http.ClientRequest;
   try {
@@ -205,7 +226,8 @@ function receiveBody(res: http.IncomingMessage, gen: number, sample: { bytes: nu
   const total = Number.parseInt(String(res.headers['content-length'] ?? ''), 10);
   task.total = Number.isFinite(total) && total > 0 ? total : 0;
   const file = task.file as string;
-  const out = fs.createWriteStream(file, { flags: 'w' });
+  // created fresh in the private folder: a file or link already there fails the download
+  const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
   active.out = out;
   out.on('error', (err) => failTask(gen, err.message));
   res.on('error', (err) => failTask(gen, err.message));
@@ -237,39 +259,86 @@ function receiveBody(res: http.IncomingMessage, gen: number, sample: { bytes: nu
   });
 }
 
-function sha256Of(file: string): Promise<string> {
+interface Facts {
+  size: number;
+  head: Buffer;
+  sha256: string;
+}
+
+/** The three checks on what was read; yields the failure text, or null when the package passes. */
+function judge(facts: Facts, total: number, expected: string): string | null {
+  if (total && facts.size !== total) return '下载不完整（' + facts.size + '/' + total + ' 字节），请重试';
+  if (facts.head.toString('latin1') !== 'MZ') return '下载的文件不是有效的安装包，请重试';
+  if (facts.sha256 !== expected.toLowerCase()) return '文件校验失败（可能下载损坏），请重试';
+  return null;
+}
+
+/** Reads `file` once (never through a link), hashing it; with `copyTo`, the same bytes go into a new exclusive file. */
+function readFacts(file: string, copyTo?: string): Promise<Facts> {
   return new Promise((resolve, reject) => {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    } catch (err) {
+      reject(err);
+      return;
+    }
     const h = crypto.createHash('sha256');
-    const s = fs.createReadStream(file);
-    s.on('data', (c) => h.update(c));
-    s.on('error', reject);
-    s.on('end', () => resolve(h.digest('hex')));
+    let size = 0;
+    let head = Buffer.alloc(0);
+    const input = fs.createReadStream('', { fd });
+    input.on('data', (c: Buffer | string) => {
+      const chunk = Buffer.isBuffer(c) ? c : Buffer.from(c);
+      h.update(chunk);
+      size += chunk.length;
+      if (head.length < 2) head = Buffer.concat([head, chunk.subarray(0, 2 - head.length)]);
+    });
+    input.on('error', reject);
+    const done = () => resolve({ size, head, sha256: h.digest('hex') });
+    if (!copyTo) {
+      input.on('end', done);
+      return;
+    }
+    const output = fs.createWriteStream(copyTo, { flags: 'wx', mode: 0o700 });
+    output.on('error', (err) => {
+      input.destroy();
+      reject(err);
+    });
+    output.on('finish', done);
+    input.pipe(output);
   });
 }
 
-function firstBytes(file: string, n: number): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const buf = Buffer.alloc(n);
-    const got = fs.readSync(fd, buf, 0, n, 0);
-    return buf.subarray(0, got);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-/** The three checks; yields the failure text, or null when the package passes. */
+/** The three checks on the downloaded file; `remove` tells whether the file is to be deleted. */
 async function checkPackage(file: string, total: number, expected: string): Promise<{ text: string; remove: boolean } | null> {
+  let facts: Facts;
   try {
-    const size = fs.statSync(file).size;
-    if (total && size !== total) return { text: '下载不完整（' + size + '/' + total + ' 字节），请重试', remove: true };
-    if (firstBytes(file, 2).toString('latin1') !== 'MZ') return { text: '下载的文件不是有效的安装包，请重试', remove: true };
-    const actual = await sha256Of(file);
-    if (actual !== expected.toLowerCase()) return { text: '文件校验失败（可能下载损坏），请重试', remove: true };
-    return null;
+    facts = await readFacts(file);
   } catch (err) {
     return { text: '校验失败：' + (err as Error).message, remove: false };
   }
+  const text = judge(facts, total, expected);
+  return text ? { text, remove: true } : null;
+}
+
+/**
+ * The program that is started is the one that was hashed: the package is copied into a fresh file of
+ * a new private folder and checked on the bytes of that copy.
+ */
+async function stageInstaller(file: string, total: number, expected: string): Promise<{ path: string } | { text: string; remove: boolean }> {
+  const dir = makeUpdateTmpDir();
+  const copy = path.join(dir, path.basename(file));
+  let facts: Facts;
+  try {
+    facts = await readFacts(file, copy);
+  } catch (err) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return { text: '校验失败：' + (err as Error).message, remove: false };
+  }
+  const text = judge(facts, total, expected);
+  if (!text) return { path: copy };
+  fs.rmSync(dir, { recursive: true, force: true });
+  return { text, remove: true };
 }
 
 async function verifyPackage(gen: number, file: string): Promise<void> {
@@ -304,21 +373,21 @@ async function install(): Promise<{ ok: true }> {
     throw new HttpError(400, '当前是开发环境（用 Node.js 从源码运行），不会安装更新包；请在安装好的栖木工作台里更新');
   }
   task = { ...task, status: 'installing' };
-  // the package sat in a shared temporary folder since it was checked: check it again right before it runs
-  const problem = await checkPackage(file, task.total ?? 0, task.sha256 ?? '');
-  if (problem) {
-    if (problem.remove) fs.rmSync(file, { force: true });
-    task = { ...task, status: 'error', error: problem.text, percent: 0 };
-    throw new HttpError(400, problem.text);
+  const staged = await stageInstaller(file, task.total ?? 0, task.sha256 ?? '');
+  if ('text' in staged) {
+    if (staged.remove) fs.rmSync(file, { force: true });
+    task = { ...task, status: 'error', error: staged.text, percent: 0 };
+    throw new HttpError(400, staged.text);
   }
-  const [program, args] = installerCommand(file);
+  const [program, args] = installerCommand(staged.path);
   try {
     await startDetached(program, args);
   } catch (err) {
+    fs.rmSync(path.dirname(staged.path), { recursive: true, force: true });
     task = { ...task, status: 'done' };
     throw new HttpError(400, (err as Error).message);
   }
-  writeLog('信息', '启动静默自动更新：' + file);
+  writeLog('信息', '启动静默自动更新：' + staged.path);
   setTimeout(() => process.exit(0), EXIT_DELAY_MS);
   return { ok: true };
 }
@@ -331,7 +400,7 @@ export const routes: RouteRow[] = [
       const body = await ctx.body();
       const url = typeof body.url === 'string' ? body.url : body.url === undefined || body.url === null ? '' : String(body.url);
       if (!/^https?:\/\//i.test(url)) throw new HttpError(400, '下载地址无效');
-      if (!hostAllowed(url)) throw new HttpError(400, '只允许从官网下载更新包');
+      if (!downloadAllowed(url)) throw new HttpError(400, OFFICIAL_ONLY);
       const sha256 = typeof body.sha256 === 'string' ? body.sha256.trim() : '';
       if (!/^[0-9a-fA-F]{64}$/.test(sha256)) {
         throw new HttpError(400, '版本信息里没有安装包校验码（sha256），为了安全不能下载，请联系我们');

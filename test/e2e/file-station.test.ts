@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { clickText, openApp as openAppRaw, sharedBrowser, waitText, type CloudHandle, type OpenOptions } from '../support/browser.ts';
+import { clickText, openApp as openAppRaw, grantKey, sharedBrowser, waitText, type CloudHandle, type OpenOptions } from '../support/browser.ts';
 import { tempDir, waitFor } from '../support/service.ts';
 
 // tsx names inner functions with a `__name` helper the page does not have; give the page one.
@@ -250,7 +250,9 @@ test('a file of exactly 1 GiB goes through the page (slow)', { timeout: 180_000 
   const big = tmpFile(dir, 'exactly-1GiB.bin', 1073741824);
   const app = await openApp();
   // the desktop window keeps a profile on disk, unlike the harness's private contexts: test that case
-  const page = await (await sharedBrowser()).defaultBrowserContext().newPage();
+  const profile = (await sharedBrowser()).defaultBrowserContext();
+  await grantKey(profile, app.service!);
+  const page = await profile.newPage();
   try {
     await page.setViewport({ width: 1280, height: 800 });
     await page.evaluateOnNewDocument('globalThis.__name = (f) => f');

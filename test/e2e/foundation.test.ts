@@ -416,7 +416,7 @@ test('sync between two computers on one account: merged per id, newest first; sw
   });
   after(() => twoService.stop());
   const pageOne = await one.newPage({ storage: { wb_token: token } });
-  const pageTwo = await one.newPage({ url: twoService.base + '/', storage: { wb_token: token } });
+  const pageTwo = await one.newPage({ url: twoService.base + '/', key: twoService, storage: { wb_token: token } });
   for (const p of [pageOne, pageTwo]) await p.waitForSelector('body[data-ready="1"]');
   const notes = (p: Page) => p.evaluate(() => (window as any).__wb.S.notes.map((n: any) => n.id + '|' + n.title));
   await wb(pageOne, 'syncFromCloud');

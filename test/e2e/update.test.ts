@@ -9,6 +9,11 @@ import { clickText, hasText, openApp as openAppRaw, screenshot, waitNoText, wait
 import { fakePackage, sha256Hex, startFakeUpdateHost, type FakeUpdateHost } from '../support/fake-update-host.ts';
 import { tempDir, waitFor } from '../support/service.ts';
 
+/** The service's private download folders (mkdtemp "qimu-update-<pid>-…") in a temporary folder. */
+function updateFolders(tmp: string): string[] {
+  return fs.readdirSync(tmp).filter((n) => n.startsWith('qimu-update-'));
+}
+
 const PKG = fakePackage(256 * 1024);
 const SUM = sha256Hex(PKG);
 let host: FakeUpdateHost;
@@ -58,7 +63,7 @@ async function openApp(manifestPath: string, timeScale?: number, hold?: Promise<
   let installs = 0;
   const app = await openAppRaw({
     config: { update_url: host.url(manifestPath) },
-    settings: { updateHosts: ['127.0.0.1'] },
+    settings: { updateHosts: ['127.0.0.1'], updateAllowLoopbackHttp: true },
     env: { TMPDIR: tmp, WORKBENCH_DEV_RUN: '1', WORKBENCH_OPEN_LOG: openLog },
     timeScale,
     before: async (page) => {
@@ -172,7 +177,7 @@ test('unknown size: striped bar, no total or percent; the close guard is asked; 
     assert.equal(await asked, 'beforeunload');
     assert.equal(page.isClosed(), false);
     assert.equal((await app.progress()).status, 'downloading');
-    assert.ok(fs.existsSync(path.join(app.tmp, 'qimu-update')));
+    assert.equal(updateFolders(app.tmp).length, 1, 'the download has its own private folder');
 
     await clickText(page, '取消更新');
     await waitText(page, '已取消更新', { selector: P });
@@ -186,7 +191,7 @@ test('unknown size: striped bar, no total or percent; the close guard is asked; 
       return p.status === 'idle' && p;
     });
     assert.deepEqual(idle, { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' });
-    assert.equal(fs.existsSync(path.join(app.tmp, 'qimu-update')), false);
+    assert.deepEqual(updateFolders(app.tmp), []);
 
     // no download any more: the page goes without asking
     await page.close({ runBeforeUnload: true });
@@ -225,7 +230,7 @@ test('downloaded: the countdown and "立即安装并重启" start the installati
     await clickText(page, '关闭', { selector: P + ' *', exact: true });
     await waitFor(() => page.$eval(P, (e) => !e.classList.contains('show')));
     await waitFor(async () => (await app.progress()).status === 'idle');
-    assert.equal(fs.existsSync(path.join(app.tmp, 'qimu-update')), false);
+    assert.deepEqual(updateFolders(app.tmp), []);
   } finally {
     await app.close();
   }

@@ -107,14 +107,14 @@ describe('assistant tool loop', () => {
     assert.deepEqual(
       tools.slice(1).map((t: any) => [t.tool_call_id, t.content]),
       [
-        ['a', '已添加快捷键「哔哩哔哩」（https://www.bilibili.com）到常用工具'],
+        ['a', '已添加快捷键「哔哩哔哩」（https://www.bilibili.com/）到常用工具'],
         ['b', '已新建笔记「 周报 」'],
         ['c', JSON.stringify(readDoc('快捷键.json'))],
       ],
     );
     const [sc] = readDoc('快捷键.json');
     assert.deepEqual(Object.keys(sc), ['id', 'name', 'url', 'group', 'icon', 'date']);
-    assert.deepEqual([sc.name, sc.url, sc.group, sc.icon], ['哔哩哔哩', 'https://www.bilibili.com', '常用工具', '🌐']);
+    assert.deepEqual([sc.name, sc.url, sc.group, sc.icon], ['哔哩哔哩', 'https://www.bilibili.com/', '常用工具', '🌐']);
     assert.match(sc.id, /^[0-9a-z]{13}$/);
     assert.match(sc.date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const [note] = readDoc('笔记.json');
@@ -133,31 +133,33 @@ describe('assistant tool loop', () => {
     const cases: [string, string | Record<string, unknown> | undefined, string][] = [
       ['add_shortcut', '{name: 坏的', '名称和网址都不能为空'],
       ['add_shortcut', { name: '  ', url: 'https://x' }, '名称和网址都不能为空'],
-      ['add_shortcut', { name: '学习', url: 'https://study', group: '学习区' }, '已添加快捷键「学习」（https://study）到学习区'],
+      ['add_shortcut', { name: '学习', url: 'https://study', group: '学习区' }, '已添加快捷键「学习」（https://study/）到学习区'],
       ['delete_shortcut', { name: ' 邮箱 ' }, '已删除快捷键「邮箱」'],
       ['delete_shortcut', { name: '不存在' }, '没有找到名为「不存在」的快捷键'],
       ['create_note', undefined, '已新建笔记「无标题」'],
-      ['open_url', { url: 'HTTPS://example.com/a?b=1' }, '已用浏览器打开 HTTPS://example.com/a?b=1'],
+      ['open_url', { url: 'HTTPS://example.com/a?b=1' }, '已用浏览器打开 https://example.com/a?b=1'],
       ['open_url', { url: 'ftp://example.com' }, '网址格式不正确，需要以 http:// 或 https:// 开头'],
       ['open_url', { url: 'example.com' }, '网址格式不正确，需要以 http:// 或 https:// 开头'],
       ['get_files', undefined, JSON.stringify([{ name: '报告.pdf', size: 4 }])],
       ['rm_rf', {}, '未知工具'],
     ];
-    ai.reply(sequence(toolCalls(cases.map(([name, args], i) => ({ id: 't' + i, name, arguments: args }))), textAnswer('好')));
+    const calls = cases.map(([name, args], i) => ({ id: 't' + i, name, arguments: args }));
+    // two turns: one turn runs at most 8 calls
+    ai.reply(sequence(toolCalls(calls.slice(0, 6)), toolCalls(calls.slice(6)), textAnswer('好')));
     const r = await ask('试试');
     assert.equal(r.json.ok, true);
-    const results = ai.requests[1].body.messages.slice(3).map((m: any) => m.content);
+    const results = ai.requests[2].body.messages.filter((m: any) => m.role === 'tool').map((m: any) => m.content);
     assert.deepEqual(results, cases.map((c) => c[2]));
     assert.deepEqual(
       readDoc('快捷键.json').map((s: any) => [s.id ?? s.name, s.url]),
       [
         ['s2', 'https://b'],
-        [readDoc('快捷键.json')[1].id, 'https://study'],
+        [readDoc('快捷键.json')[1].id, 'https://study/'],
       ],
     );
     const [note] = readDoc('笔记.json');
     assert.deepEqual([note.title, note.content, note.category], ['无标题', '', '通用']);
-    assert.equal(fs.readFileSync(openLog, 'utf8'), 'HTTPS://example.com/a?b=1\n');
+    assert.equal(fs.readFileSync(openLog, 'utf8'), 'https://example.com/a?b=1\n');
   });
 
   test('four turns of tools in a row end with ok true and an empty reply', async () => {
@@ -305,5 +307,52 @@ describe('AI sessions', () => {
     assert.deepEqual(readDoc('AI对话.json'), { sessions: [sessions[1], sessions[3]] });
     assert.deepEqual((await svc.post('/api/ai/sessions/save', { sessions: { a: 1 } })).json, { ok: true, count: 0 });
     assert.deepEqual(readDoc('AI对话.json'), { sessions: [] });
+  });
+});
+
+describe('attacks through the model', () => {
+  test('a turn of ten calls runs eight; addresses must parse as http(s) and travel normalised; links and folders are not station files; the key never comes back', async () => {
+    const outside = tempDir('qimu-outside-');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), '别人的文件');
+    const station = path.join(svc.dataDir, '文件库');
+    fs.rmSync(station, { recursive: true, force: true });
+    fs.mkdirSync(station);
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(station, '链接.txt'));
+    fs.mkdirSync(path.join(station, '子文件夹'));
+    fs.writeFileSync(path.join(station, '真的.txt'), 'abc');
+    const urls: [string, string, string][] = [
+      ['add_shortcut', 'file:///etc/passwd', '网址格式不正确，需要以 http:// 或 https:// 开头'],
+      ['add_shortcut', 'javascript:alert(1)', '网址格式不正确，需要以 http:// 或 https:// 开头'],
+      ['open_url', 'http://', '网址格式不正确，需要以 http:// 或 https:// 开头'],
+      ['open_url', 'https://exa mple.com', '网址格式不正确，需要以 http:// 或 https:// 开头'],
+      ['open_url', 'https://x.example/"&calc', '已用浏览器打开 https://x.example/%22&calc'],
+    ];
+    const turn = [
+      ...urls.map(([name, url], i) => ({ id: 'u' + i, name, arguments: { name: '坏', url } })),
+      { id: 'f', name: 'get_files', arguments: {} },
+      ...Array.from({ length: 4 }, (_, i) => ({ id: 'n' + i, name: 'create_note', arguments: { title: '第' + i } })),
+    ];
+    ai.reply(sequence(toolCalls(turn), textAnswer('完成 ' + KEY)));
+    const r = await ask('多做点');
+    assert.deepEqual(r.json, { ok: true, reply: '完成 ***' });
+    const results = ai.requests[1].body.messages.filter((m: any) => m.role === 'tool').map((m: any) => [m.tool_call_id, m.content]);
+    assert.deepEqual(results, [
+      ...urls.map(([, , text], i) => ['u' + i, text]),
+      ['f', JSON.stringify([{ name: '真的.txt', size: 3 }])],
+      ['n0', '已新建笔记「第0」'],
+      ['n1', '已新建笔记「第1」'],
+      ['n2', '操作过多，已忽略'],
+      ['n3', '操作过多，已忽略'],
+    ]);
+    assert.equal(fs.existsSync(path.join(svc.dataDir, '快捷键.json')), false, 'no shortcut stored');
+    assert.deepEqual(readDoc('笔记.json').map((n: any) => n.title), ['第1', '第0']);
+    assert.equal(fs.readFileSync(openLog, 'utf8'), 'https://x.example/%22&calc\n');
+    assert.deepEqual(fs.readdirSync(outside), ['secret.txt']);
+
+    // plan-project: a model that echoes the key into the project's name and stages
+    ai.reply(() => textAnswer(JSON.stringify({ name: '项目 ' + KEY, stages: ['第一步 ' + KEY, KEY] })));
+    const p = await svc.post('/api/ai/plan-project', { prompt: '学吉他' });
+    assert.deepEqual(p.json, { name: '项目 ***', stages: ['第一步 ***', '***'] });
+    assert.doesNotMatch(fs.readFileSync(path.join(svc.dataDir, '日志', '运行日志.log'), 'utf8'), new RegExp(KEY));
   });
 });

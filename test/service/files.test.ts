@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
+import { openRequest, startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
 import { unpackArchive } from '../../service/archiver.ts';
 import { readUploadBody } from '../../service/json-upload.ts';
 import { PassThrough } from 'node:stream';
@@ -29,13 +29,24 @@ z.close()`;
   return fs.readFileSync(file);
 }
 
+/** Rewrites the unpacked sizes that the archive's central directory declares, entry by entry. */
+function declareSizes(zip: Buffer, sizes: number[]): Buffer {
+  const out = Buffer.from(zip);
+  let k = 0;
+  for (let i = 0; i + 4 <= out.length && k < sizes.length; i++) {
+    if (out.readUInt32LE(i) === 0x02014b50) out.writeUInt32LE(sizes[k++], i + 24);
+  }
+  assert.equal(k, sizes.length);
+  return out;
+}
+
 function zipMembers(file: string): string[] {
   return execFileSync('bsdtar', ['-tf', file], { encoding: 'utf8' }).split('\n').filter(Boolean);
 }
 
 /** POSTs a body of `total` bytes made of head + repeated filler + tail, streamed without holding it. */
 function postStreamed(
-  port: number,
+  svc: ServiceHandle,
   p: string,
   head: string,
   filler: Buffer,
@@ -52,23 +63,15 @@ function postStreamed(
         resolve(v);
       }
     };
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: 'POST',
-        path: p,
-        headers: { host: '127.0.0.1:' + port, 'content-type': 'application/json', 'content-length': h.length + fillerBytes + t.length },
-      },
-      (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => {
-          done({ status: res.statusCode || 0, json: JSON.parse(body) });
-          req.destroy(); // the answer is all we wait for
-        });
-      },
-    );
+    const req = openRequest(svc, 'POST', p, { 'content-type': 'application/json', 'content-length': h.length + fillerBytes + t.length });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => {
+        done({ status: res.statusCode || 0, json: JSON.parse(body) });
+        req.destroy(); // the answer is all we wait for
+      });
+    });
     req.on('error', (err) => done({ error: err.message }));
     let left = fillerBytes;
     const pump = () => {
@@ -221,12 +224,12 @@ describe('file station', () => {
     const block = Buffer.from(Buffer.alloc(3 * 1024 * 1024, 7).toString('base64'));
     const dataChars = Math.ceil((1073741824 + 1) / 3) * 4; // the last quad carries the extra byte
     const head = '{"name":"big.bin","data":"';
-    const r = await postStreamed(svc.port, '/api/files/upload', head, block, dataChars, '"}');
+    const r = await postStreamed(svc, '/api/files/upload', head, block, dataChars, '"}');
     assert.deepEqual(r, { status: 400, json: { error: '文件太大（单个最大 1GB）' } });
     assert.deepEqual(names(), []);
 
     // past the body limit, after a "=" so that nothing more is decoded
-    const over = await postStreamed(svc.port, '/api/files/upload', head + '=', block, 1610612736, '"}');
+    const over = await postStreamed(svc, '/api/files/upload', head + '=', block, 1610612736, '"}');
     assert.ok('error' in over, 'the connection should be closed without an answer');
     // the connection closes at once; the temporary file goes a moment later
     await waitFor(() => names().length === 0, 2000);
@@ -266,7 +269,7 @@ describe('file station', () => {
   test('raw upload: a file of 1 GiB + 1 byte is refused at once and nothing stays', async () => {
     clear();
     const block = Buffer.alloc(4 * 1024 * 1024, 7);
-    const r = await postStreamed(svc.port, '/api/files/upload-raw?name=big.bin', '', block, 1073741825, '');
+    const r = await postStreamed(svc, '/api/files/upload-raw?name=big.bin', '', block, 1073741825, '');
     assert.deepEqual(r, { status: 400, json: { error: '文件太大（单个最大 1GB）' } });
     await waitFor(() => names().length === 0, 2000);
   });
@@ -274,13 +277,7 @@ describe('file station', () => {
   test('an upload broken off by the client leaves nothing behind', async () => {
     for (const route of ['/api/files/upload', '/api/files/upload-raw?name=cut.bin']) {
       clear();
-      const req = http.request({
-        host: '127.0.0.1',
-        port: svc.port,
-        method: 'POST',
-        path: route,
-        headers: { host: '127.0.0.1:' + svc.port, 'content-length': 100 * 1024 * 1024 },
-      });
+      const req = openRequest(svc, 'POST', route, { 'content-length': 100 * 1024 * 1024 });
       req.on('error', () => {});
       req.write('{"name":"cut.bin","data":"' + 'QUJD'.repeat(256 * 1024));
       await waitFor(() => names().length > 0); // the hidden temporary file exists while data arrives
@@ -478,5 +475,87 @@ describe('file station', () => {
     }
     assert.deepEqual((await svc.post('/api/open-url')).json, { ok: false });
     assert.deepEqual(fs.readFileSync(openLog, 'utf8').split('\n'), ['https://example.com/a b?q=1&r=中', 'HTTP://EXAMPLE.COM', '']);
+  });
+
+  /** Every file of the station with its content, to show that nothing changed. */
+  const stationState = () => Object.fromEntries(names().map((n) => [n, fs.lstatSync(path.join(station, n)).isFile() ? fs.readFileSync(path.join(station, n), 'base64') : 'not a file']));
+  const unzip = (name: string, zip: Buffer) => svc.post('/api/files/unzip', { name, data: zip.toString('base64') });
+
+  test('attacks on unzip: archives that unpack to too much are refused before anything is unpacked; a failure half-way leaves nothing', async () => {
+    clear();
+    fs.writeFileSync(path.join(station, '旧.txt'), '旧');
+    const long = 'x'.repeat(250) + '.txt'; // taken: the next free name would be too long for the file system
+    fs.writeFileSync(path.join(station, long), 'old');
+    const dir = tempDir();
+    const oneHuge = declareSizes(makeZip(path.join(dir, 'a.zip'), [['big.bin', 'x'.repeat(200)]]), [1073741825]);
+    const manyLarge = declareSizes(makeZip(path.join(dir, 'b.zip'), Array.from({ length: 5 }, (_, i) => ['p' + i + '.bin', 'y'.repeat(40)] as [string, string])), Array(5).fill(900 * 1024 * 1024));
+    const chain = makeZip(path.join(dir, 'c.zip'), [['ok1.txt', 'a'.repeat(80)], ['ok2.txt', 'b'.repeat(80)], [long, 'new']]);
+    const cases: Array<[string, Buffer, RegExp]> = [
+      ['an entry over 1 GiB', oneHuge, /^解压失败：压缩包解压后过大$/],
+      ['4.4 GiB in all', manyLarge, /^解压失败：压缩包解压后过大$/],
+      ['a name clash ending in a name too long', chain, /^解压失败：.*ENAMETOOLONG/],
+    ];
+    const before = stationState();
+    for (const [what, zip, error] of cases) {
+      const r = await unzip('炸弹.zip', zip);
+      assert.equal(r.status, 500, what);
+      assert.match(r.json.error, error, what);
+      assert.deepEqual(stationState(), before, what);
+      assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.startsWith('临时解压')), [], what);
+    }
+  });
+
+  test('attacks on names: temporary-file prefixes are renamed, direction overrides removed, in uploads and archives', async () => {
+    clear();
+    const tricky: Array<[string, string]> = [
+      ['.上传中-1-2-x.tmp', '上传中-1-2-x.tmp'],
+      ['invoice\u202Egpj.exe', 'invoicegpj.exe'],
+      ['\u2066报告\u2069.txt', '报告.txt'],
+    ];
+    for (const [given, stored] of tricky) {
+      const r = await svc.post('/api/files/upload', { name: given, data: b64('x') });
+      assert.equal(r.json.name, stored, JSON.stringify(given));
+    }
+    const zip = makeZip(path.join(tempDir(), 'n.zip'), tricky.map(([given]) => ['in/' + given, 'z'.repeat(60)] as [string, string]));
+    const r = await unzip('n.zip', zip);
+    assert.deepEqual(r.json.files, ['上传中-1-2-x (1).tmp', 'invoicegpj (1).exe', '报告 (1).txt']);
+    assert.ok(!names().some((n) => /[\u202A-\u202E\u2066-\u2069]/.test(n) || n.startsWith('.上传中-')));
+    assert.deepEqual((await svc.get('/api/files')).json.length, 6, 'every stored file is listed');
+  });
+
+  test('attacks through links: download and pack refuse links and anything that is not a regular file', async () => {
+    clear();
+    const outside = tempDir('qimu-outside-');
+    fs.writeFileSync(path.join(outside, 'secret.txt'), '别人的');
+    fs.writeFileSync(path.join(station, '真的.txt'), '我的');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(station, '链接.txt'));
+    fs.symlinkSync(outside, path.join(station, '链接目录'));
+    fs.mkdirSync(path.join(station, '文件夹'));
+    execFileSync('mkfifo', [path.join(station, '管道')]);
+    for (const name of ['链接.txt', '链接目录', '文件夹', '管道']) {
+      const r = await svc.get('/api/files/download?name=' + encodeURIComponent(name));
+      assert.deepEqual([r.status, r.json], [404, { error: '文件不存在' }], name);
+    }
+    const only = await svc.get('/api/files/zip?files=' + ['链接.txt', '管道', '链接目录'].map(encodeURIComponent).join(','));
+    assert.deepEqual([only.status, only.json], [404, { error: '没有可打包的文件' }]);
+    const all = await svc.get('/api/files/zip');
+    assert.equal(all.status, 200, all.text);
+    assert.deepEqual(zipMembers(path.join(station, all.json.name)), ['真的.txt']);
+    assert.deepEqual(fs.readdirSync(outside), ['secret.txt']);
+    assert.equal(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8'), '别人的');
+  });
+});
+
+describe('unzip and the free space', () => {
+  test('an archive that would leave less than the reserve free is refused', async () => {
+    const svc = await startService({ env: { WORKBENCH_MIN_FREE_BYTES: String(2 ** 52) } });
+    try {
+      const zip = makeZip(path.join(tempDir(), 'f.zip'), [['a.txt', 'x'.repeat(200)]]);
+      const r = await svc.post('/api/files/unzip', { name: 'f.zip', data: zip.toString('base64') });
+      assert.deepEqual([r.status, r.json], [500, { error: '解压失败：压缩包解压后过大' }]);
+      assert.deepEqual(fs.readdirSync(path.join(svc.dataDir, '文件库')), []);
+    } finally {
+      await svc.stop();
+    }
   });
 });

@@ -6,7 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { startService, request, tempDir, waitFor, tsArgs, ROOT, type ServiceHandle } from '../support/service.ts';
+import { startService, request, request as raw, keyHeaders, newLocalKey, tempDir, waitFor, tsArgs, ROOT, type ServiceHandle } from '../support/service.ts';
 import { createRouter, sendJSON, type RouteRow } from '../../service/http.ts';
 import { readData, setDataDir, uid, writeJSON } from '../../service/store.ts';
 
@@ -97,7 +97,7 @@ describe('request handling', () => {
   test('config summary', async () => {
     const r = await svc.get('/api/config');
     assert.equal(r.status, 200);
-    assert.deepEqual(r.json, { hasKey: true, update_url: '', server_url: 'http://127.0.0.1:9', config_url: '', dataDir: svc.dataDir });
+    assert.deepEqual(r.json, { hasKey: true, mode: 'cloud', update_url: '', server_url: 'http://127.0.0.1:9', config_url: '', dataDir: svc.dataDir });
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(Number(r.headers['content-length']), r.body.length);
   });
@@ -190,13 +190,15 @@ describe('request handling', () => {
 describe('route bodies', () => {
   let server: http.Server;
   let port = 0;
+  const KEY = newLocalKey();
+  const request = (port: number, method: string, p: string, body?: unknown) => raw(port, method, p, body, keyHeaders(KEY));
   before(async () => {
     const rows: RouteRow[] = [
       { method: 'POST', path: '/api/echo', handler: async (ctx) => ({ got: await ctx.body() }) },
       { method: 'POST', path: '/api/small', limit: 1024, handler: async (ctx) => ({ got: await ctx.body() }) },
       { method: 'GET', path: '/api/raw', handler: (ctx) => sendJSON(ctx.res, 201, { q: ctx.query.get('q') }) },
     ];
-    const router = createRouter(rows, () => port);
+    const router = createRouter(rows, () => port, { key: KEY });
     server = http.createServer((req, res) => router.handle(req, res));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as net.AddressInfo).port;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
 import { startFakeUpdateHost, fakePackage, sha256Hex, type FakeUpdateHost } from '../support/fake-update-host.ts';
 
-const SETTINGS = { updateHosts: ['127.0.0.1'], updateIdleTimeoutMs: 1000 };
+const SETTINGS = { updateHosts: ['127.0.0.1'], updateAllowLoopbackHttp: true, updateIdleTimeoutMs: 1000 };
 const IDLE_AFTER_CANCEL = { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' };
 
 let host: FakeUpdateHost;
@@ -16,15 +16,26 @@ const PKG = fakePackage(64 * 1024);
 const SUM = sha256Hex(PKG);
 
 /** A service whose temporary folder is its own, so parallel tests never share the download folder. */
-async function startUpdateService(env: Record<string, string> = {}): Promise<ServiceHandle & { tmp: string }> {
+async function startUpdateService(env: Record<string, string> = {}, prepare?: (tmp: string) => void, settings: Record<string, unknown> = SETTINGS): Promise<ServiceHandle & { tmp: string }> {
   const home = tempDir();
   const tmp = path.join(home, 'tmp');
   fs.mkdirSync(tmp);
-  const s = await startService({ home, settings: SETTINGS, env: { TMPDIR: tmp, ...env } });
+  prepare?.(tmp);
+  const s = await startService({ home, settings, env: { TMPDIR: tmp, ...env } });
   return Object.assign(s, { tmp });
 }
-function updateDir(s: { tmp: string }) {
-  return path.join(s.tmp, 'qimu-update');
+/** The private download folders of a service (mkdtemp "qimu-update-<pid>-…"). */
+function updateDirs(s: { tmp: string }): string[] {
+  return fs.readdirSync(s.tmp).filter((n) => n.startsWith('qimu-update-')).map((n) => path.join(s.tmp, n));
+}
+function updateDirsOf(s: { tmp: string }): string[] {
+  return fs.readdirSync(s.tmp).filter((n) => n.startsWith('qimu-')).sort();
+}
+/** The folder of the current package (an empty path when there is none). */
+function updateDir(s: { tmp: string }): string {
+  const dirs = updateDirs(s);
+  assert.ok(dirs.length <= 1, 'one download folder at a time: ' + dirs.join(' '));
+  return dirs[0] ?? path.join(s.tmp, 'none');
 }
 function progress(s = svc) {
   return s.get('/api/update/progress').then((r) => r.json);
@@ -168,7 +179,7 @@ describe('cancel and install', () => {
     const c = await svc.post('/api/update/cancel');
     assert.deepEqual([c.status, c.json], [200, { ok: true }]);
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
-    assert.equal(fs.existsSync(updateDir(svc)), false);
+    assert.deepEqual(updateDirs(svc), []);
     await new Promise((r) => setTimeout(r, 1200)); // longer than the inactivity time-out
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
     assert.ok(logText(svc).includes('[信息] 已取消更新，并清理已下载的临时文件'));
@@ -188,9 +199,10 @@ describe('cancel and install', () => {
     assert.deepEqual([gone.status, gone.json], [400, { error: '更新包还没下载好' }]);
     await download(host.url('/pkg/a.exe'));
     assert.equal((await settled()).status, 'done');
+    const folder = updateDir(svc);
     await svc.post('/api/update/cancel');
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
-    assert.equal(fs.existsSync(path.join(updateDir(svc), 'a.exe')), false);
+    assert.equal(fs.existsSync(folder), false);
   });
 });
 
@@ -207,7 +219,6 @@ describe('installing (fake installer)', () => {
     });
     try {
       // a package changed after its check is refused right before it would run
-      const file = path.join(updateDir(s), 'setup.exe');
       const changes: [Buffer, string][] = [
         [Buffer.from('MZ=2;'), '下载不完整（5/' + script.length + ' 字节），请重试'],
         [Buffer.from('MZ=2;'.padEnd(script.length, ' ')), '文件校验失败（可能下载损坏），请重试'],
@@ -215,6 +226,7 @@ describe('installing (fake installer)', () => {
       for (const [content, error] of changes) {
         await download(host.url('/inst/setup.exe'), sha256Hex(script), s);
         assert.equal((await settled(s)).status, 'done');
+        const file = path.join(updateDir(s), 'setup.exe');
         fs.writeFileSync(file, content);
         const changed = await s.post('/api/update/install');
         assert.deepEqual([changed.status, changed.json], [400, { error }]);
@@ -224,6 +236,7 @@ describe('installing (fake installer)', () => {
 
       await download(host.url('/inst/setup.exe'), sha256Hex(script), s);
       assert.equal((await settled(s)).status, 'done');
+      const file = path.join(updateDir(s), 'setup.exe');
       const exited = new Promise<[number | null, number]>((resolve) => s.child.once('exit', (code) => resolve([code, Date.now()])));
       const startedAt = Date.now();
       const r = await s.post('/api/update/install');
@@ -233,11 +246,18 @@ describe('installing (fake installer)', () => {
       assert.deepEqual([c.status, c.json], [409, { error: '安装已开始，无法取消' }]);
       assert.equal((await s.post('/api/update/install')).status, 400);
       const args = await waitFor(() => fs.existsSync(out) && JSON.parse(fs.readFileSync(out, 'utf8')));
-      assert.deepEqual(args, [file, '/S', '--updated', '--force-run']);
+      // what runs is a copy checked while it was made, in a private folder of its own
+      const ran = args[0] as string;
+      assert.deepEqual(args.slice(1), ['/S', '--updated', '--force-run']);
+      assert.notEqual(path.dirname(ran), path.dirname(file));
+      assert.match(path.basename(path.dirname(ran)), /^qimu-update-\d+-/);
+      assert.equal(path.basename(ran), 'setup.exe');
+      assert.ok(fs.readFileSync(ran).equals(script));
+      assert.equal(fs.statSync(path.dirname(ran)).mode & 0o777, 0o700);
       const [code, at] = await exited;
       assert.equal(code, 0);
       assert.ok(at - startedAt >= 1300, 'ended ' + (at - startedAt) + ' ms after install');
-      assert.ok(logText(s).includes('[信息] 启动静默自动更新：' + file));
+      assert.ok(logText(s).includes('[信息] 启动静默自动更新：' + ran));
     } finally {
       await s.stop();
     }
@@ -253,6 +273,64 @@ describe('installing (fake installer)', () => {
       assert.match(r.json.error, /ENOENT/);
       assert.equal((await progress(s)).status, 'done');
       assert.equal(s.child.exitCode, null);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('attacks on the download path', () => {
+  test('every hop must be an allowed https address (loopback http only by setting); nothing outside the private folder changes', async () => {
+    host.serve('/to-other-host', { status: 302, headers: { location: 'http://localhost:' + host.port + '/pkg/a.exe' }, body: '' });
+    host.serve('/to-ftp', { status: 302, headers: { location: 'ftp://127.0.0.1/a.exe' }, body: '' });
+    const hops: [string, string][] = [
+      ['/to-other-host', '只允许从官网下载更新包'],
+      ['/to-ftp', '不支持的下载地址'],
+    ];
+    for (const [p, error] of hops) {
+      const before = host.requests.length;
+      assert.equal((await download(host.url(p))).status, 200, p);
+      assert.deepEqual([(await settled()).status, (await progress()).error], ['error', error], p);
+      assert.deepEqual(host.requests.slice(before).map((r) => r.path), [p], 'the refused hop is never fetched');
+    }
+    // without the test setting, plain http is refused even on an allowed host
+    const strict = await startUpdateService({}, undefined, { updateHosts: ['127.0.0.1'] });
+    try {
+      const before = host.requests.length;
+      const r = await download(host.url('/pkg/a.exe'), SUM, strict);
+      assert.deepEqual([r.status, r.json], [400, { error: '只允许从官网下载更新包' }]);
+      assert.equal(host.requests.length, before);
+    } finally {
+      await strict.stop();
+    }
+  });
+
+  test('links planted in the temporary folder are never followed; start-up removes only stale folders of this user', async () => {
+    const outside = tempDir();
+    fs.writeFileSync(path.join(outside, 'keep.txt'), '原样');
+    const dead = 'qimu-update-999999999-old';
+    const running = 'qimu-update-' + process.pid + '-busy';
+    const foreign = 'qimu-update-999999998-other';
+    const s = await startUpdateService({}, (tmp) => {
+      fs.symlinkSync(outside, path.join(tmp, 'qimu-update')); // the shared folder of earlier versions
+      fs.symlinkSync(outside, path.join(tmp, 'qimu-update-1-link'));
+      for (const d of [dead, running, foreign]) fs.mkdirSync(path.join(tmp, d));
+      fs.writeFileSync(path.join(tmp, dead, 'a.exe'), 'old');
+      fs.chownSync(path.join(tmp, foreign), 65534, 65534);
+    });
+    try {
+      const left = fs.readdirSync(s.tmp).filter((n) => n.startsWith('qimu-')).sort();
+      assert.deepEqual(left, [foreign, running, 'qimu-update', 'qimu-update-1-link'].sort());
+      await download(host.url('/pkg/a.exe'), SUM, s);
+      assert.equal((await settled(s)).status, 'done');
+      const mine = updateDirsOf(s).filter((n) => !left.includes(n));
+      assert.equal(mine.length, 1);
+      assert.equal(fs.lstatSync(path.join(s.tmp, mine[0])).mode & 0o777, 0o700);
+      assert.equal(fs.statSync(path.join(s.tmp, mine[0], 'a.exe')).mode & 0o777, 0o600);
+      await s.post('/api/update/cancel');
+      assert.deepEqual(fs.readdirSync(outside), ['keep.txt']);
+      assert.equal(fs.readFileSync(path.join(outside, 'keep.txt'), 'utf8'), '原样');
+      assert.deepEqual(updateDirsOf(s), left);
     } finally {
       await s.stop();
     }

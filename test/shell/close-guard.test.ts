@@ -10,7 +10,7 @@ import { showMessageBox } from '../../shell/dialogs.ts';
 import { createAppWindow } from '../../shell/window-host.ts';
 import { ensureWindowManager, findWindows, keys, sleep, until, waitForWindow, waitGone, x, scratchDir } from './x11.ts';
 import { fakePackage, sha256Hex, startFakeUpdateHost } from '../support/fake-update-host.ts';
-import { freePort, request } from '../support/service.ts';
+import { keyHeaders, newLocalKey, request } from '../support/service.ts';
 
 let stopWm = () => {};
 before(async () => {
@@ -177,10 +177,10 @@ test('end to end with the real update task: closing while it downloads asks; Esc
   // the service in this process, as in the application, on a private profile and temporary folder
   const home = scratchDir('qimu-guard-home-');
   const settingsFile = path.join(home, 'settings.json');
-  fs.writeFileSync(settingsFile, JSON.stringify({ updateHosts: ['127.0.0.1'] }));
+  fs.writeFileSync(settingsFile, JSON.stringify({ updateHosts: ['127.0.0.1'], updateAllowLoopbackHttp: true }));
   const saved = { ...process.env };
-  const port = await freePort();
-  Object.assign(process.env, { USERPROFILE: home, HOME: home, TMPDIR: home, PORT: String(port), WORKBENCH_NO_PROBE: '1', WORKBENCH_SETTINGS: settingsFile });
+  const key = newLocalKey();
+  Object.assign(process.env, { USERPROFILE: home, HOME: home, TMPDIR: home, PORT: '0', WORKBENCH_NO_PROBE: '1', WORKBENCH_SETTINGS: settingsFile, WORKBENCH_LOCAL_KEY: key });
   const host = await startFakeUpdateHost();
   const { startService, updateState, cancelUpdate } = await import('../../service/server.ts');
   const service = startService(process.env);
@@ -193,14 +193,15 @@ test('end to end with the real update task: closing while it downloads asks; Esc
   await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
   let win: Awaited<ReturnType<typeof createAppWindow>> | null = null;
   try {
-    assert.equal(await service.listening, port);
+    const port = (await service.listening)!;
+    assert.ok(port > 0);
     const pkg = fakePackage(400 * 1024);
     host.serve('/slow/栖木工作台-setup.exe', { body: pkg, chunkSize: 4096, intervalMs: 100 });
     const post = (p: string, body: unknown) =>
-      request(port, 'POST', p, body, { 'content-type': 'application/json' });
+      request(port, 'POST', p, body, keyHeaders(key, { 'content-type': 'application/json' }));
     const started = await post('/api/update/download', { url: host.url('/slow/栖木工作台-setup.exe'), sha256: sha256Hex(pkg).toUpperCase() });
     assert.equal(started.status, 200, started.text);
-    const progress = async () => (await request(port, 'GET', '/api/update/progress')).json;
+    const progress = async () => (await request(port, 'GET', '/api/update/progress', undefined, keyHeaders(key))).json;
     await until(async () => (await progress()).received > 0, 5000);
 
     win = await createAppWindow(

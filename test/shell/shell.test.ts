@@ -7,7 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { ROOT, freePort, request } from '../support/service.ts';
+import { KEY_COOKIE, ROOT, keyHeaders, newLocalKey, request, startService } from '../support/service.ts';
+import { createAppWindow } from '../../shell/window-host.ts';
 import { activeWindow, ensureWindowManager, findWindows, sleep, until, waitForWindow, windowName, windowSize, x, scratchDir } from './x11.ts';
 
 const TITLE = '^栖木工作台';
@@ -43,6 +44,12 @@ function startShell(home: string, env: Record<string, string>): Shell {
   return { child, out: () => out, err: () => err, exited };
 }
 
+/** The port the shell's own service reports in its listening line. */
+async function servicePort(s: Shell): Promise<number> {
+  await until(() => /栖木工作台已启动 → http:\/\/localhost:\d+/.test(s.out()), 20000);
+  return Number(/栖木工作台已启动 → http:\/\/localhost:(\d+)/.exec(s.out())![1]);
+}
+
 async function exitWithin(s: Shell, ms: number): Promise<number | null> {
   const timer = sleep(ms).then(() => 'running' as const);
   const r = await Promise.race([s.exited, timer]);
@@ -58,19 +65,6 @@ async function endShell(s: Shell): Promise<void> {
   if (r === 'running') s.child.kill('SIGKILL');
 }
 
-/** Two free neighbouring ports. */
-async function portPair(): Promise<number> {
-  for (;;) {
-    const p = await freePort();
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = net.createServer();
-      s.once('error', () => resolve(false));
-      s.listen(p + 1, '127.0.0.1', () => s.close(() => resolve(true)));
-    });
-    if (ok) return p;
-  }
-}
-
 /** Distinct colours in a screenshot of the window: a blank window has one or two. */
 async function colours(id: string): Promise<number> {
   const file = path.join(os.tmpdir(), 'qimu-shot-' + process.pid + '.png');
@@ -82,13 +76,15 @@ async function colours(id: string): Promise<number> {
 
 test('the window opens on the service; a second start focuses it; it keeps its minimum size; closing it ends the app', async () => {
   const home = profile();
-  const port = await freePort();
-  const shell = startShell(home, { PORT: String(port) });
+  const shell = startShell(home, { PORT: '0' });
   try {
     const id = await waitForWindow(TITLE, 30000);
     assert.match(await windowName(id), /^栖木工作台/);
     assert.deepEqual(await windowSize(id), { width: 1280, height: 800 });
-    assert.match(shell.out(), new RegExp('栖木工作台已启动 → http://localhost:' + port));
+    const port = await servicePort(shell);
+    const keyFile = path.join(home, 'Documents', '工作台数据', '.local-key');
+    assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
+    assert.doesNotMatch(shell.out() + shell.err(), /key=/, 'the window gets the key as a cookie; nothing prints it');
     // the page has drawn something: a screenshot is not blank
     assert.ok(await until(async () => (await colours(id)) > 20, 15000, 500));
     if (fs.existsSync(path.join(ROOT, 'public', 'favicon.png'))) {
@@ -98,7 +94,7 @@ test('the window opens on the service; a second start focuses it; it keeps its m
 
     await x('xdotool', ['windowminimize', '--sync', id]);
     assert.equal((await findWindows(TITLE, true)).length, 0, 'minimised');
-    const second = startShell(home, { PORT: String(port) });
+    const second = startShell(home, { PORT: '0' });
     assert.equal(await exitWithin(second, 15000), 0);
     assert.equal(second.out() + second.err(), '', 'the second copy quits silently');
     await until(async () => (await findWindows(TITLE, true)).includes(id), 5000);
@@ -114,30 +110,31 @@ test('the window opens on the service; a second start focuses it; it keeps its m
     await x('wmctrl', ['-i', '-c', '0x' + Number(id).toString(16)]);
     assert.equal(await exitWithin(shell, 10000), 0);
     await assert.rejects(request(port, 'GET', '/api/config'), 'the service ended with the window');
+    assert.equal(fs.existsSync(keyFile), false, 'the key file goes with the service');
     assert.equal(fs.existsSync(path.join(home, 'qimu-workbench-' + os.userInfo().username + '.sock')), false);
   } finally {
     await endShell(shell);
   }
 });
 
-test('a foreign program on the first port: the window opens on the service behind it (and a policy that fails to install is only reported)', async () => {
-  const first = await portPair();
+test('a foreign program on the first port: the window opens on the shell\'s own service (and a policy that fails to install is only reported)', async () => {
   const seen: string[] = [];
   const foreign = http.createServer((req, res) => {
     seen.push(String(req.url));
     res.setHeader('content-type', req.url === '/' ? 'text/html; charset=utf-8' : 'application/json');
     res.end(req.url === '/' ? '<title>外来程序</title>' : '{"status":"ok"}');
   });
-  await new Promise<void>((r) => foreign.listen(first, '127.0.0.1', r));
+  await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+  const first = (foreign.address() as net.AddressInfo).port;
   const home = profile();
   // a broken pin setting: the policy cannot be installed, start-up goes on
   fs.writeFileSync(path.join(home, 'settings.json'), JSON.stringify({ certPins: 'not a list' }));
-  const shell = startShell(home, { WORKBENCH_SHELL_PORT: String(first), PORT: String(first + 1), WORKBENCH_SETTINGS: path.join(home, 'settings.json') });
+  const shell = startShell(home, { WORKBENCH_SHELL_PORT: String(first), PORT: '0', WORKBENCH_SETTINGS: path.join(home, 'settings.json') });
   try {
     const id = await waitForWindow(TITLE, 30000);
     assert.match(await windowName(id), /^栖木工作台/);
     assert.match(shell.err(), /^证书兼容设置失败（不影响使用）: \S/m);
-    assert.ok(seen.length > 0 && seen.every((u) => u === '/api/config'), 'the foreign program was only probed: ' + seen.join(' '));
+    assert.ok(seen.every((u) => u === '/api/config'), 'the foreign program was at most probed: ' + seen.join(' '));
     assert.equal((await findWindows('外来程序')).length, 0);
   } finally {
     await endShell(shell);
@@ -145,17 +142,15 @@ test('a foreign program on the first port: the window opens on the service behin
   }
 });
 
-test('no service answers: "本地服务启动失败" and the shell quits without a window', async () => {
-  // a port held by something that hangs up at once: the service cannot listen, the probes get no answer
+test('the service cannot listen: "本地服务启动失败" at once, a non-zero exit and no window', async () => {
+  // a port above 3010 held by something that hangs up at once: the service cannot listen anywhere
   const blocker = net.createServer((sock) => sock.destroy());
   await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
   const port = (blocker.address() as net.AddressInfo).port;
   const shell = startShell(profile(), { PORT: String(port) });
   try {
-    const t = Date.now();
-    assert.notEqual(await exitWithin(shell, 25000), 0);
-    const took = Date.now() - t;
-    assert.ok(took > 10000 && took < 20000, 'about 12 s of attempts, took ' + took);
+    assert.notEqual(await exitWithin(shell, 15000), 0);
+    assert.match(shell.err(), /^启动失败：.*EADDRINUSE/m);
     assert.match(shell.err(), /^本地服务启动失败$/m);
     assert.equal((await findWindows(TITLE)).length, 0);
   } finally {
@@ -164,18 +159,38 @@ test('no service answers: "本地服务启动失败" and the shell quits without
   }
 });
 
-test('without a browser the shell names the address and keeps serving', async () => {
-  const port = await freePort();
-  const shell = startShell(profile(), { PORT: String(port), WORKBENCH_BROWSER: path.join(os.tmpdir(), 'no-such-browser') });
+test('without a browser the shell names the address with the key and keeps serving', async () => {
+  const key = newLocalKey();
+  const shell = startShell(profile(), { PORT: '0', WORKBENCH_LOCAL_KEY: key, WORKBENCH_BROWSER: path.join(os.tmpdir(), 'no-such-browser') });
   try {
     await until(() => shell.err().includes('WORKBENCH_BROWSER'), 20000);
-    assert.match(shell.err(), new RegExp('未找到可用的浏览器.*\\n.*http://localhost:' + port + '/'));
+    const port = await servicePort(shell);
+    assert.match(shell.err(), new RegExp('未找到可用的浏览器.*\\n.*http://localhost:' + port + '/\\?key=' + key + ' '));
     await sleep(300);
     assert.equal(shell.child.exitCode, null);
     const r = await request(port, 'GET', '/api/config');
-    assert.equal(r.status, 200);
-    assert.ok('hasKey' in r.json);
+    assert.deepEqual(Object.keys(r.json), ['hasKey', 'mode']);
+    assert.equal((await request(port, 'GET', '/api/todos')).status, 401);
+    assert.equal((await request(port, 'GET', '/api/todos', undefined, keyHeaders(key))).status, 200);
   } finally {
     shell.child.kill('SIGKILL');
+  }
+});
+
+test('the window gets the key as an HttpOnly cookie before the page loads: the page reaches the API, its scripts cannot read the key', async () => {
+  const svc = await startService();
+  const win = await createAppWindow(
+    { executablePath: '/usr/bin/chromium', profileDir: scratchDir('qimu-prof-') },
+    { width: 1000, height: 700, minWidth: 960, minHeight: 640, title: '密钥窗口' },
+  );
+  try {
+    const url = 'http://localhost:' + svc.port + '/';
+    await win.load(url, [{ name: KEY_COOKIE, value: svc.key, url }]);
+    await win.page.waitForSelector('body[data-ready="1"]', { timeout: 20000 });
+    assert.equal(await win.page.evaluate('window.__wb.S.hasLocalBackend'), true);
+    assert.equal(await win.page.evaluate('document.cookie'), '');
+  } finally {
+    await win.close();
+    await svc.stop();
   }
 });

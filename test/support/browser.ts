@@ -23,6 +23,11 @@
 // The handle: {page, service, cloud, ai, url, errors, newPage(opts), close()}. `errors` collects
 // page errors and console errors of every page opened through the handle.
 //
+// Every page opened with a local service carries that service's access key as the cookie `wb_key`
+// (set for 127.0.0.1 and localhost before the page loads), as the desktop shell's window does;
+// `key: false` opens a page without it, `key: otherService` with another service's key, and
+// `grantKey(context, service)` gives it to a context made elsewhere.
+//
 // Every page gets its own incognito context (own localStorage); all pages of one test file share one
 // Chromium, which closes itself a second after the last handle closed. The page bundle is not built
 // here: `npm test` builds it, and single runs need `node scripts/build.mjs` first.
@@ -37,7 +42,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
-import { startService, type ServiceHandle, type StartOptions } from './service.ts';
+import { KEY_COOKIE, serviceAt, startService, type ServiceHandle, type StartOptions } from './service.ts';
 import type { FakeAI } from './fake-ai.ts';
 
 export interface CloudHandle {
@@ -59,6 +64,8 @@ export interface PageOptions {
   before?: (page: Page) => unknown;
   /** Sets `window.__wbTimeScale`: the page's timers run that many times faster. */
   timeScale?: number;
+  /** Whose access key the page's cookie carries: default the app's local service; false: none. */
+  key?: false | ServiceHandle;
 }
 
 export interface OpenOptions extends PageOptions {
@@ -127,6 +134,13 @@ function releaseBrowser(): void {
   }, 1000);
 }
 
+/** Puts the access key of `service` into the browser context as the cookie the page's requests carry. */
+export async function grantKey(ctx: BrowserContext, service: ServiceHandle): Promise<void> {
+  const cookie = { name: KEY_COOKIE, value: service.key, path: '/', httpOnly: true, sameSite: 'Strict' as const };
+  // cookies know no ports: one key per context, for both loopback names
+  await ctx.setCookie({ ...cookie, domain: '127.0.0.1' }, { ...cookie, domain: 'localhost' });
+}
+
 async function startCloud(opt: boolean | Record<string, unknown>, ai: FakeAI | null): Promise<CloudHandle> {
   // imported when asked for, so the harness also works where devcloud is absent
   const mod: any = await import('../../devcloud/server.ts');
@@ -186,9 +200,12 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
         }, storage);
       }
       const scale = p.timeScale ?? opts.timeScale;
+      const target = p.url || (p.path && origin ? origin + p.path : defaultUrl);
+      // a page opened on another of this test's services takes that service's key
+      const keyOf = p.key ?? opts.key ?? (target && serviceAt(target)) ?? service;
+      if (keyOf) await grantKey(ctx, keyOf);
       if (scale) await page.evaluateOnNewDocument((n: number) => ((window as any).__wbTimeScale = n), scale);
       await (p.before || opts.before)?.(page);
-      const target = p.url || (p.path && origin ? origin + p.path : defaultUrl);
       if (target) {
         const waitUntil = (p.wait ?? opts.wait) === false ? 'domcontentloaded' : 'load';
         await page.goto(target, { waitUntil });

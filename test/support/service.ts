@@ -1,5 +1,12 @@
 // Starts the real local service in a child process on a fresh temporary profile, and speaks HTTP to it.
+//
+// The local API needs the per-start access key. Every service started here gets a fresh key (through
+// WORKBENCH_LOCAL_KEY) that its handle carries: `svc.get`, `svc.post` and `svc.request` send it in
+// the header, `svc.key` holds it, and browser pages opened through browser.ts get it as the cookie.
+// The bare `request(port, …)` sends no key: use it only to show what a caller without the key gets,
+// or add `keyHeaders(key)` for a service started some other way (the shell, an in-process service).
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -25,9 +32,24 @@ export interface HttpAnswer {
   json: any;
 }
 
+export const KEY_HEADER = 'x-workbench-key';
+export const KEY_COOKIE = 'wb_key';
+
+/** A fresh access key, for WORKBENCH_LOCAL_KEY. */
+export function newLocalKey(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/** The header that carries `key`, merged with `headers`. */
+export function keyHeaders(key: string, headers: Record<string, string> = {}): Record<string, string> {
+  return { [KEY_HEADER]: key, ...headers };
+}
+
 export interface ServiceHandle {
   port: number;
   base: string;
+  /** The access key of this start. */
+  key: string;
   home: string;
   dataDir: string;
   child: ChildProcess;
@@ -35,11 +57,13 @@ export interface ServiceHandle {
   stderr: () => string;
   get(p: string, headers?: Record<string, string>): Promise<HttpAnswer>;
   post(p: string, body?: unknown, headers?: Record<string, string>): Promise<HttpAnswer>;
+  /** Any method, with the key. */
+  request(method: string, p: string, body?: unknown, headers?: Record<string, string>): Promise<HttpAnswer>;
   stop(): Promise<void>;
 }
 
 export interface StartOptions {
-  /** Extra environment; PORT defaults to a free port, WORKBENCH_NO_PROBE to "1". */
+  /** Extra environment; PORT defaults to "0" (the system picks a free port), WORKBENCH_NO_PROBE to "1", WORKBENCH_LOCAL_KEY to a fresh key. */
   env?: Record<string, string | undefined>;
   /** An existing profile folder (to restart on the same data). */
   home?: string;
@@ -51,6 +75,10 @@ export interface StartOptions {
   waitListening?: boolean;
 }
 
+/**
+ * A port that was free a moment ago. Only for addresses that nothing may answer on: a server started
+ * on it afterwards races with other processes, so servers bind port 0 instead.
+ */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -107,6 +135,26 @@ export function request(
   });
 }
 
+/**
+ * A request left open for the caller to write its body piece by piece (streamed uploads, stalls),
+ * with the Host and the key of `svc` (`key: null` sends none).
+ */
+export function openRequest(
+  svc: { port: number; key: string },
+  method: string,
+  p: string,
+  headers: Record<string, string | number> = {},
+  key: string | null = svc.key,
+): http.ClientRequest {
+  return http.request({
+    host: '127.0.0.1',
+    port: svc.port,
+    method,
+    path: p,
+    headers: { host: '127.0.0.1:' + svc.port, ...(key ? { [KEY_HEADER]: key } : {}), ...headers },
+  });
+}
+
 export async function startService(opts: StartOptions = {}): Promise<ServiceHandle> {
   const home = opts.home ?? tempDir();
   const dataDir = path.join(home, 'Documents', '工作台数据');
@@ -122,9 +170,11 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
     USERPROFILE: home,
     HOME: home,
     WORKBENCH_NO_PROBE: '1',
-    PORT: String(await freePort()),
+    PORT: '0',
+    WORKBENCH_LOCAL_KEY: newLocalKey(),
     ...opts.env,
   };
+  const key = env.WORKBENCH_LOCAL_KEY || '';
   if (opts.settings) {
     const f = path.join(home, 'build-settings.test.json');
     fs.writeFileSync(f, JSON.stringify(opts.settings));
@@ -155,16 +205,19 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
       reject(new Error('service exited with ' + code + ':\n' + out + err));
     });
   });
+  const withKey = (headers?: Record<string, string>) => keyHeaders(key, headers);
   const handle: ServiceHandle = {
     port,
     base: 'http://127.0.0.1:' + port,
+    key,
     home,
     dataDir,
     child,
     stdout: () => out,
     stderr: () => err,
-    get: (p, headers) => request(port, 'GET', p, undefined, headers),
-    post: (p, body, headers) => request(port, 'POST', p, body ?? {}, { 'content-type': 'application/json', ...headers }),
+    get: (p, headers) => request(port, 'GET', p, undefined, withKey(headers)),
+    post: (p, body, headers) => request(port, 'POST', p, body ?? {}, withKey({ 'content-type': 'application/json', ...headers })),
+    request: (method, p, body, headers) => request(port, method, p, body, withKey(headers)),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -172,7 +225,20 @@ export async function startService(opts: StartOptions = {}): Promise<ServiceHand
         child.kill('SIGKILL');
       }),
   };
+  started.set(port, handle);
   return handle;
+}
+
+const started = new Map<number, ServiceHandle>();
+
+/** The service of this test process that listens at `url`'s port, if any (pages opened there take its key). */
+export function serviceAt(url: string): ServiceHandle | undefined {
+  try {
+    const u = new URL(url);
+    return ['127.0.0.1', 'localhost'].includes(u.hostname) ? started.get(Number(u.port)) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Waits until `fn` yields a truthy value or the time runs out. */

@@ -1,0 +1,8 @@
+// File names that come from requests, archives and download addresses.
+
+/** Characters that reverse the shown order of a name ("txt.exe" shown as "exe.txt"). */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+export function withoutBidiControls(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
