@@ -74,7 +74,15 @@ export function ensureFrame(): void {
     document.body.appendChild(t);
   }
   guardFileDrops();
+  setupKeys();
+  registerShortcut(
+    { keys: 'Alt+1 … Alt+7', label: '打开侧栏的第 1 … 7 个页面', run: (e) => goPage(SIDEBAR_PAGES[Number(e.code.slice(5)) - 1]) },
+    SIDEBAR_PAGES.map((_, i) => 'Alt+' + (i + 1)),
+  );
 }
+
+/** The sidebar's pages, top to bottom. */
+export const SIDEBAR_PAGES: PageKey[] = ['dashboard', 'shortcuts', 'files', 'notes', 'square', 'ai', 'cardcenter'];
 
 /**
  * A file dropped beside a drop zone would make the window open that file in place of the app (the app
@@ -188,19 +196,271 @@ export function setupStaticModals(): void {
   });
 }
 
+// When each shown dialog was opened, and what had the focus before it: Escape and Tab act on the
+// newest of the highest layer, and closing gives the focus back.
+const openedAt = new WeakMap<Element, number>();
+const focusBefore = new WeakMap<Element, HTMLElement>();
+let openSeq = 0;
+
+let labelSeq = 0;
+/** A label written just before its field (and not wrapping it) names that field. */
+export function linkLabels(root: ParentNode): void {
+  root.querySelectorAll<HTMLLabelElement>('label:not([for])').forEach((label) => {
+    if (label.querySelector('input, select, textarea')) return;
+    const field = label.nextElementSibling;
+    if (!field || !field.matches('input, select, textarea') || field.hasAttribute('aria-labelledby') || field.hasAttribute('aria-label')) return;
+    if (!label.id) label.id = 'wb-label-' + ++labelSeq;
+    field.setAttribute('aria-labelledby', label.id);
+  });
+}
+
+/** Names the dialog for assistive technology after its title, and its fields after their labels. */
+function markDialog(m: HTMLElement): void {
+  const box = (m.querySelector('.modal-box') as HTMLElement) || m;
+  linkLabels(box);
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  const title = box.querySelector<HTMLElement>('.modal-title, .wb-modal-title, h1, h2, h3');
+  if (title) {
+    if (!title.id) title.id = m.id + '-title';
+    box.setAttribute('aria-labelledby', title.id);
+  } else if (!box.hasAttribute('aria-label')) box.setAttribute('aria-label', document.getElementById('page-title')?.textContent || '对话框');
+}
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, iframe, [tabindex], [contenteditable=""], [contenteditable="true"]';
+const FIELD = 'input:not([type=hidden]):not([type=button]):not([type=submit]):not([type=checkbox]):not([type=radio]):not([type=file]), textarea, select, [contenteditable=""], [contenteditable="true"]';
+
+function shown(el: Element): boolean {
+  const r = (el as HTMLElement).getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+}
+
+/** What Tab can reach inside a box, in order. */
+export function focusables(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && shown(el),
+  );
+}
+
+function fields(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FIELD)).filter((el) => !(el as HTMLInputElement).disabled && !(el as HTMLInputElement).readOnly && shown(el));
+}
+
+/** The button Enter stands for: the last primary button of the dialog. */
+function mainButton(box: ParentNode): HTMLButtonElement | null {
+  const all = Array.from(box.querySelectorAll<HTMLButtonElement>('[data-submit], .btn-primary, .note-btn-primary')).filter((b) => !b.disabled && shown(b));
+  return all.find((b) => b.hasAttribute('data-submit')) || all[all.length - 1] || null;
+}
+
+/** Moves the focus into a dialog that just opened: its first field, else its main button. */
+function focusInto(m: HTMLElement): void {
+  const box = (m.querySelector('.modal-box') as HTMLElement) || m;
+  if (document.activeElement && box.contains(document.activeElement)) return;
+  const target = fields(box)[0] || mainButton(box) || focusables(box)[0];
+  if (target) target.focus();
+  else {
+    box.tabIndex = -1;
+    box.focus();
+  }
+}
+
 export function openModal(id: string): void {
   const m = document.getElementById(id);
   if (!m) return;
   decideOutsideRule(m);
+  if (m.classList.contains('show')) return;
+  markDialog(m);
+  openedAt.set(m, ++openSeq);
+  const before = document.activeElement as HTMLElement | null;
+  if (before && before !== document.body && !m.contains(before)) focusBefore.set(m, before);
   m.classList.add('show');
+  // openers draw before or right after opening; focus once this turn's drawing is done
+  queueMicrotask(() => {
+    if (!m.classList.contains('show')) return;
+    markDialog(m);
+    focusInto(m);
+  });
 }
 
 export function closeModal(id: string): void {
-  document.getElementById(id)?.classList.remove('show');
+  const m = document.getElementById(id);
+  if (!m || !m.classList.contains('show')) return;
+  const hadFocus = !!document.activeElement && m.contains(document.activeElement);
+  m.classList.remove('show');
+  const back = focusBefore.get(m);
+  focusBefore.delete(m);
+  if (hadFocus || document.activeElement === document.body) {
+    if (back && back.isConnected && shown(back)) back.focus();
+    else (document.activeElement as HTMLElement | null)?.blur?.();
+  }
 }
 
 export function isModalOpen(id: string): boolean {
   return !!document.getElementById(id)?.classList.contains('show');
+}
+
+// ---------- Escape, Tab and Enter ----------
+
+/** Where a closable thing sits, bottom to top (dialogs use their own layer). */
+export type EscapeRank = 'topbar' | ModalLayer | 'reader';
+const RANKS: EscapeRank[] = ['topbar', ...LAYERS.slice(0, -1), 'menu', 'reader'];
+
+interface EscapeEntry {
+  rank: EscapeRank;
+  /** The shown element, or null when it is not shown. */
+  shown: () => Element | null;
+  close: () => void;
+}
+const escapeEntries: EscapeEntry[] = [];
+
+/** A menu, panel or layer that Escape closes when it is the topmost thing shown. */
+export function onEscape(rank: EscapeRank, shownEl: () => Element | null, close: () => void): void {
+  escapeEntries.push({ rank, shown: shownEl, close });
+}
+
+interface Layer {
+  el: Element;
+  rank: number;
+  at: number;
+  close: () => void;
+}
+
+function shownLayers(): Layer[] {
+  const out: Layer[] = [];
+  document.querySelectorAll<HTMLElement>('.modal.show').forEach((m) => {
+    const rank = RANKS.indexOf((m.dataset.layer as ModalLayer) || 'dialog');
+    const locked = m.dataset.locked === '1';
+    out.push({ el: m, rank, at: openedAt.get(m) || 0, close: () => !locked && closeModal(m.id) });
+  });
+  for (const e of escapeEntries) {
+    const el = e.shown();
+    if (el) out.push({ el, rank: RANKS.indexOf(e.rank), at: openedAt.get(el) || 0, close: e.close });
+  }
+  // the highest layer, then the one opened last, then the one later in the page
+  return out.sort((a, b) => a.rank - b.rank || a.at - b.at || (a.el.compareDocumentPosition(b.el) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+}
+
+function topModal(): HTMLElement | null {
+  const layers = shownLayers().filter((l) => l.el.classList.contains('modal'));
+  return (layers[layers.length - 1]?.el as HTMLElement) || null;
+}
+
+/** Escape closes the topmost shown layer, and only that one. */
+export function closeTopLayer(): boolean {
+  const layers = shownLayers();
+  const top = layers[layers.length - 1];
+  if (!top) return false;
+  top.close();
+  return true;
+}
+
+function trapTab(e: KeyboardEvent): void {
+  const m = topModal();
+  if (!m) return;
+  const box = (m.querySelector('.modal-box') as HTMLElement) || m;
+  const list = focusables(box);
+  if (!list.length) {
+    e.preventDefault();
+    return;
+  }
+  const i = list.indexOf(document.activeElement as HTMLElement);
+  const inside = box.contains(document.activeElement);
+  if (!inside || (e.shiftKey && i <= 0) || (!e.shiftKey && i === list.length - 1)) {
+    e.preventDefault();
+    list[e.shiftKey ? list.length - 1 : 0].focus();
+  }
+}
+
+/** Enter in a one-field dialog, or in the last field of a form, presses the dialog's main button. */
+function submitOnEnter(e: KeyboardEvent): void {
+  const t = e.target as HTMLElement | null;
+  if (!t || !(t instanceof HTMLInputElement || t instanceof HTMLSelectElement)) return;
+  if (t instanceof HTMLInputElement && !t.matches(FIELD)) return;
+  const m = t.closest('.modal.show');
+  if (!m || m !== topModal()) return;
+  const box = m.querySelector('.modal-box') || m;
+  const list = fields(box);
+  if (list[list.length - 1] !== t) return;
+  const btn = mainButton(box);
+  if (!btn) return;
+  e.preventDefault();
+  btn.click();
+}
+
+export interface Shortcut {
+  /** As shown to the user: "Ctrl+K", "Alt+1 … Alt+7" (a range registers one row per key). */
+  keys: string;
+  label: string;
+  run: (e: KeyboardEvent) => void;
+  /** Only while this holds (e.g. on the notes page). */
+  when?: () => boolean;
+}
+interface BoundKey extends Shortcut {
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  code: string;
+}
+const bound: BoundKey[] = [];
+const shortcutRows: Array<{ keys: string; label: string }> = [];
+
+function bindKey(combo: string, s: Shortcut): void {
+  const parts = combo.split('+').map((p) => p.trim());
+  const key = parts.pop() || '';
+  const code = /^[0-9]$/.test(key) ? 'Digit' + key : /^[A-Za-z]$/.test(key) ? 'Key' + key.toUpperCase() : key;
+  const b: BoundKey = { ...s, ctrl: parts.includes('Ctrl'), alt: parts.includes('Alt'), shift: parts.includes('Shift'), code };
+  // one key, one command: a second binding of the same keys in the same place would be a guess
+  if (bound.some((o) => o.code === b.code && o.ctrl === b.ctrl && o.alt === b.alt && o.shift === b.shift && !o.when && !b.when)) throw new Error('快捷键重复：' + combo);
+  bound.push(b);
+}
+
+/** Registers a page-wide key; the settings dialog lists every registered one. */
+export function registerShortcut(s: Shortcut, combos: string[] = [s.keys]): void {
+  for (const c of combos) bindKey(c, s);
+  shortcutRows.push({ keys: s.keys, label: s.label });
+}
+
+/** The keys the user can press, for the settings dialog. */
+export function shortcutList(): Array<{ keys: string; label: string }> {
+  return shortcutRows.slice();
+}
+
+function runShortcut(e: KeyboardEvent): boolean {
+  const ctrl = e.ctrlKey || e.metaKey;
+  for (const b of bound) {
+    if (b.code !== e.code || b.ctrl !== ctrl || b.alt !== e.altKey || b.shift !== e.shiftKey) continue;
+    if (b.when && !b.when()) continue;
+    b.run(e);
+    return true;
+  }
+  return false;
+}
+
+let keysWired = false;
+/** Wires the page-wide keys once: shortcuts, Escape, Tab inside dialogs, Enter in dialog forms. */
+export function setupKeys(): void {
+  if (keysWired || typeof document === 'undefined') return;
+  keysWired = true;
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      // keys that confirm an input-method candidate belong to the input method
+      if (e.isComposing || e.keyCode === 229) return;
+      if (runShortcut(e)) {
+        e.preventDefault();
+        e.stopPropagation();
+        return;
+      }
+      if (e.key === 'Escape' && closeTopLayer()) {
+        e.preventDefault();
+        e.stopPropagation();
+      } else if (e.key === 'Tab') trapTab(e);
+    },
+    true,
+  );
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing && e.keyCode !== 229 && !e.defaultPrevented && !e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey) submitOnEnter(e);
+  });
 }
 
 let toastTimer: number | null = null;

@@ -165,7 +165,7 @@ export function maybeShowNoticePop(): void {
   pop.id = next.id;
   render(
     html`<div class="notice-pop">
-      <div class="notice-pop-head"><span>🔔 通知</span><button class="notice-pop-x" title="关闭" @click=${() => closeNoticePop()}>✕</button></div>
+      <div class="notice-pop-head"><span>🔔 通知</span><button class="notice-pop-x" title="关闭" aria-label="关闭" @click=${() => closeNoticePop()}>✕</button></div>
       <div class="notice-pop-title">${next.title || '通知'}</div>
       <div class="notice-pop-body">${next.content}</div>
       <div class="notice-pop-foot">

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { closeModal, mountModal, openModal, toast } from '../foundation/frame.ts';
+import { closeModal, mountModal, openModal, shortcutList, toast } from '../foundation/frame.ts';
 import { loadConfig } from '../foundation/init.ts';
 import { runConnDiag } from '../foundation/report.ts';
 import { APP_VERSION, BUILD, S } from '../foundation/state.ts';
@@ -19,6 +19,13 @@ const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const closeUserMenu = () => window.dispatchEvent(new CustomEvent('wb-close-user-menu'));
 
 // ---------- settings ----------
+
+/** Keys that belong to the dialogs and the editor rather than to a registered command. */
+const FIXED_KEYS = [
+  { keys: 'Esc', label: '关闭最上层的菜单、面板或对话框' },
+  { keys: 'Enter', label: '提交只有一栏的对话框，或在最后一栏时提交表单' },
+  { keys: 'Ctrl+Z / Ctrl+Y', label: '编辑器里撤回 / 重做（Ctrl+B 加粗、Ctrl+I 斜体、Ctrl+U 下划线）' },
+];
 
 let settingsBox: HTMLElement | null = null;
 let aiRow = '检查中…';
@@ -47,6 +54,12 @@ function drawSettings(): void {
           </span>
         </div>
         <div class="set-row"><span class="set-key">AI 助手</span><span class="set-val set-ai">${aiRow}</span></div>
+        <div class="set-row set-keys">
+          <span class="set-key">⌨️ 快捷键</span>
+          <ul class="set-val set-key-list">
+            ${[...shortcutList(), ...FIXED_KEYS].map((k) => html`<li><kbd>${k.keys}</kbd><span>${k.label}</span></li>`)}
+          </ul>
+        </div>
         <div class="set-row">
           <span class="set-key">版本</span>
           <span class="set-val">
@@ -112,7 +125,7 @@ export async function openChangelog(): Promise<void> {
   changelogBox.classList.add('wide');
   render(
     html`<div class="modal-title">📜 更新日志</div>
-      <pre class="changelog-text">${text}</pre>
+      <pre class="changelog-text" tabindex="0" aria-label="更新日志内容">${text}</pre>
       <div class="modal-actions"><button class="btn btn-primary" @click=${() => closeModal(CHANGELOG_ID)}>关闭</button></div>`,
     changelogBox,
   );
@@ -150,7 +163,7 @@ export function openSupportModal(): void {
   if (!supportBox) supportBox = mountModal(SUPPORT_ID, 'dialog');
   supportBox.classList.add('narrow');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(SUPPORT_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(SUPPORT_ID)}>✕</button>
       <div class="modal-title">📮 联系客服</div>
       <p class="support-text">遇到问题可以通过邮箱联系我们，我们会尽快回复。</p>
       <div class="support-email">${SUPPORT_EMAIL}</div>
@@ -171,7 +184,7 @@ const fb = { text: '', done: false, sending: false };
 function drawFeedback(): void {
   if (!feedbackBox) feedbackBox = mountModal(FEEDBACK_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(FEEDBACK_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(FEEDBACK_ID)}>✕</button>
       <div class="modal-title">💬 反馈问题</div>
       <p class="feedback-text">遇到问题告诉我们，提交时会自动附上运行日志（仅用于定位问题），我们会尽快处理。</p>
       <label class="wb-label">问题描述</label>

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApi, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { pageEl, toast } from '../foundation/frame.ts';
+import { onEscape, pageEl, toast } from '../foundation/frame.ts';
 import { fmtDate } from '../foundation/format.ts';
 import { loadAll } from '../foundation/init.ts';
 import { registerStartup } from '../foundation/startup.ts';
@@ -242,6 +242,8 @@ function ctxEl(): HTMLElement {
     el = document.createElement('div');
     el.id = 'ai-ctx';
     el.className = 'ai-ctx';
+    el.setAttribute('role', 'menu');
+    el.setAttribute('aria-label', '对话操作');
     (document.getElementById('layer-menu') || document.body).appendChild(el);
   }
   return el;
@@ -253,9 +255,9 @@ export function showAiCtxMenu(id: string, x: number, y: number): void {
   aiCtxSessionId = id;
   const el = ctxEl();
   render(
-    html`<div class="ai-ctx-item" @click=${() => aiCtxAct('pin')}><span>⭐</span>${s.pinned ? '取消置顶' : '置顶'}</div>
-      <div class="ai-ctx-item" @click=${() => aiCtxAct('rename')}><span>🖊️</span>重命名</div>
-      <div class="ai-ctx-item danger" @click=${() => aiCtxAct('delete')}><span>🗑</span>删除</div>`,
+    html`<div class="ai-ctx-item" role="menuitem" tabindex="-1" @click=${() => aiCtxAct('pin')}><span aria-hidden="true">⭐</span>${s.pinned ? '取消置顶' : '置顶'}</div>
+      <div class="ai-ctx-item" role="menuitem" tabindex="-1" @click=${() => aiCtxAct('rename')}><span aria-hidden="true">🖊️</span>重命名</div>
+      <div class="ai-ctx-item danger" role="menuitem" tabindex="-1" @click=${() => aiCtxAct('delete')}><span aria-hidden="true">🗑</span>删除</div>`,
     el,
   );
   const p = aiMenuPosition(x, y, window.innerWidth, window.innerHeight);
@@ -284,6 +286,7 @@ if (typeof document !== 'undefined') {
     if (!(e.target instanceof Element && e.target.closest('.ai-sess'))) hideAiCtx();
   });
   window.addEventListener('resize', hideAiCtx);
+  onEscape('menu', () => document.querySelector('#ai-ctx.show'), hideAiCtx);
 }
 
 // ---- storing ----

@@ -181,7 +181,7 @@ let accountBox: HTMLElement | null = null;
 function drawCardModal(): void {
   if (!cardBox) cardBox = mountModal(CARD_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(CARD_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(CARD_ID)}>✕</button>
       <div class="modal-title">📇 添加证件</div>
       <label class="wb-label">证件名称</label>
       <input class="input" name="card-name" placeholder="例如：身份证 / 银行卡 / 驾驶证" .value=${live(cardForm.name)} @input=${(e: Event) => (cardForm.name = field(e))} />
@@ -300,7 +300,7 @@ export async function deleteCard(id: string): Promise<void> {
 function drawAccountModal(): void {
   if (!accountBox) accountBox = mountModal(ACCOUNT_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(ACCOUNT_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(ACCOUNT_ID)}>✕</button>
       <div class="modal-title">🔑 添加账户</div>
       <label class="wb-label">平台名称</label>
       <input class="input" name="acc-platform" placeholder="例如：淘宝 / 微信 / 招商银行" .value=${live(accountForm.platform)} @input=${(e: Event) => (accountForm.platform = field(e))} />

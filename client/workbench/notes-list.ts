@@ -3,7 +3,7 @@
 import { html, render, nothing } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { api } from '../foundation/api.ts';
-import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
+import { mountModal, onEscape, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
 import { fmtRelative } from '../foundation/format.ts';
 import { pushAll, scheduleSync } from '../foundation/sync.ts';
 import type { NoteRecord } from '../foundation/types.ts';
@@ -67,7 +67,7 @@ function layoutEl(): HTMLElement | null {
           <input class="notes-search" id="note-search" type="search" placeholder="🔍 搜索笔记…" autocomplete="off" @input=${onSearchInput} />
           <div class="notes-actions">
             <button class="notes-new" @click=${() => openNoteEditor()}>＋ 新建笔记</button>
-            <button class="notes-trash-btn" title="最近删除" @click=${() => openTrash()}>🗑</button>
+            <button class="notes-trash-btn" title="最近删除" aria-label="最近删除" @click=${() => openTrash()}>🗑</button>
           </div>
           <div class="note-chips" id="note-chips"></div>
           <div class="note-list" id="note-list" @scroll=${onListScroll}></div>
@@ -216,6 +216,8 @@ function ctxEl(): HTMLElement {
     el = document.createElement('div');
     el.id = 'note-ctx';
     el.className = 'note-ctx';
+    el.setAttribute('role', 'menu');
+    el.setAttribute('aria-label', '笔记操作');
     document.body.appendChild(el);
   }
   return el;
@@ -227,10 +229,10 @@ export function showNoteCtx(pos: { x: number; y: number }, id: string): void {
   ctxNoteId = id;
   const el = ctxEl();
   render(
-    html`<div class="note-ctx-item" @click=${ctxPin}>🔝 ${n.pinned ? '取消置顶' : '置顶'}</div>
-      <div class="note-ctx-item" @click=${ctxMove}>📁 移动</div>
-      <div class="note-ctx-item" @click=${ctxStar}>⭐ ${n.starred ? '取消收藏' : '收藏'}</div>
-      <div class="note-ctx-item danger" @click=${ctxDelete}>🗑 删除</div>`,
+    html`<div class="note-ctx-item" role="menuitem" tabindex="-1" @click=${ctxPin}>🔝 ${n.pinned ? '取消置顶' : '置顶'}</div>
+      <div class="note-ctx-item" role="menuitem" tabindex="-1" @click=${ctxMove}>📁 移动</div>
+      <div class="note-ctx-item" role="menuitem" tabindex="-1" @click=${ctxStar}>⭐ ${n.starred ? '取消收藏' : '收藏'}</div>
+      <div class="note-ctx-item danger" role="menuitem" tabindex="-1" @click=${ctxDelete}>🗑 删除</div>`,
     el,
   );
   const p = menuPosition(pos.x, pos.y, window.innerWidth, window.innerHeight);
@@ -244,6 +246,7 @@ export function hideNoteCtx(): void {
 }
 
 document.addEventListener('click', () => hideNoteCtx());
+onEscape('menu', () => document.querySelector('#note-ctx.show'), hideNoteCtx);
 document.addEventListener('contextmenu', (e) => {
   if (!(e.target instanceof Element && e.target.closest('.note-row'))) hideNoteCtx();
 });
@@ -403,10 +406,13 @@ export function renderNoteCatManager(): void {
   const names = noteCatFullList();
   render(
     html`<div class="note-cat-modal">
-      <div class="note-modal-head"><h3>🏷️ 管理标签</h3><button class="note-modal-x" @click=${() => closeModal(CAT_MODAL)}>✕</button></div>
+      <div class="note-modal-head"><h3>🏷️ 管理标签</h3><button class="note-modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(CAT_MODAL)}>✕</button></div>
       <div class="note-cat-add">
         <input id="note-cat-input" type="text" placeholder="新标签名称，例如：工作 / 学习 / 项目" @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' && !e.isComposing) addNoteCat();
+          if (e.key === 'Enter' && !e.isComposing) {
+            e.preventDefault();
+            addNoteCat();
+          }
         }} />
         <button class="note-btn-primary" @click=${() => addNoteCat()}>＋ 新建分类</button>
       </div>

@@ -137,7 +137,10 @@ function pageTpl() {
             .value=${live(inputText)}
             @input=${(e: Event) => (inputText = (e.target as HTMLInputElement).value)}
             @keydown=${(e: KeyboardEvent) => {
-              if (e.key === 'Enter' && !e.isComposing) void planChat();
+              if (e.key === 'Enter' && !e.isComposing) {
+                e.preventDefault();
+                void planChat();
+              }
             }}
           />
           <button class="btn btn-primary" ?disabled=${inFlight > 0} @click=${() => void planChat()}>发送</button>

@@ -1,7 +1,7 @@
 // The learning square: a fixed catalogue of course notes (category → major → course → chapter), with
 // the focus panel for browsing, the course detail layer and the chapter reader.
 import { html, render, type TemplateResult } from 'lit-html';
-import { onPageChange, pageEl } from '../foundation/frame.ts';
+import { onEscape, onPageChange, pageEl } from '../foundation/frame.ts';
 import { sqCoverArt, sqIcon } from './square-art.ts';
 import {
   chapterUrl,
@@ -94,11 +94,6 @@ function bindSearchField(): void {
   f.addEventListener('input', () => {
     renderSquareGrid();
     sqFocusPanelShow();
-  });
-  f.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.isComposing) return;
-    sqFocusPanelHide();
-    f.blur();
   });
 }
 
@@ -323,7 +318,7 @@ export function sqOpenDetail(courseId: string): void {
   ($('layer-menu') || document.body).appendChild(layer);
   render(
     html`<div class="sq-detail" role="dialog" aria-label="课程资料">
-      <div class="sq-detail-head"><h3>课程资料</h3><button class="sq-x" title="关闭" @click=${closeDetail}>✕</button></div>
+      <div class="sq-detail-head"><h3>课程资料</h3><button class="sq-x" title="关闭" aria-label="关闭" @click=${closeDetail}>✕</button></div>
       ${cover(c, 'sq-detail-cover')}
       <div class="sq-detail-title">${c.title}</div>
       <div class="sq-detail-meta">${majorTag(c)}<span class="sq-time">🕐 ${c.time}</span></div>
@@ -367,6 +362,20 @@ export function sqOpenNote(courseId: string, index: number): void {
 // ---------- page-wide hooks ----------
 
 if (typeof document !== 'undefined') {
+  // Escape closes the reader, else the course detail, else the search panel (and leaves the field)
+  onEscape('reader', () => $('sq-reader'), () => $('sq-reader')?.remove());
+  onEscape('menu', () => $('sq-detail'), closeDetail);
+  onEscape(
+    'square-search',
+    () => {
+      const p = $('sq-focus-panel');
+      return p && !p.hidden ? p : null;
+    },
+    () => {
+      sqFocusPanelHide();
+      searchField()?.blur();
+    },
+  );
   onPageChange((page) => {
     if (page === 'square' && !drawn) renderSquare();
     if (page !== 'square') sqFocusPanelHide();

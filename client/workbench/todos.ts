@@ -44,7 +44,7 @@ function renderCard(): void {
           .value=${live('')}
           @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodo()}
         />
-        <button class="btn btn-primary todo-add-small" @click=${() => void addTodo()}>＋</button>
+        <button class="btn btn-primary todo-add-small" title="添加待办" aria-label="添加待办" @click=${() => void addTodo()}>＋</button>
       </div>
       <div class="todo-list">
         ${S.todos.length === 0
