@@ -2,11 +2,11 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApi, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { onEscape, pageEl, toast } from '../foundation/frame.ts';
+import { onEscape, onPageChange, pageEl, toast } from '../foundation/frame.ts';
 import { fmtDate } from '../foundation/format.ts';
 import { loadAll } from '../foundation/init.ts';
 import { registerStartup } from '../foundation/startup.ts';
-import { S } from '../foundation/state.ts';
+import { S, dataPath } from '../foundation/state.ts';
 import {
   addQuestion,
   aiMenuPosition,
@@ -24,8 +24,6 @@ import {
 export const AI_OFFLINE_TOAST = 'AI 需要联网，服务器暂时不可用（数据仅保存在本地；可在 设置 → 连接诊断 查看原因）';
 const AI_TIMEOUT_MS = 120_000;
 const THINKING = '思考中…';
-// The product's documented place for the key, whatever the data directory is.
-const KEY_PATH = 'D:\\工作台数据\\config.json';
 const TIMEOUT_TEXT = '😅 AI 思考太久了，建议把问题拆小一点再试';
 const GREETING =
   '你好！我是栖木工作台里的 AI 助手。你可以直接问我问题，也可以让我帮你操作栖木工作台，比如：\n' +
@@ -88,7 +86,7 @@ function questionRow(text: string) {
 function keyRow() {
   return html`<div class="ai-msg ai-msg-bot ai-msg-key">
     <span class="ai-avatar ai-avatar-key">🔑</span>
-    <div class="ai-bubble"><span class="ai-key-label">需要配置 API Key</span><br />把钥匙填进 <b>${KEY_PATH}</b> 的 deepseek_api_key 一栏，保存后跟我说一声就行。</div>
+    <div class="ai-bubble"><span class="ai-key-label">需要配置 API Key</span><br />把钥匙填进 <b>${dataPath('config.json')}</b> 的 deepseek_api_key 一栏，保存后跟我说一声就行。</div>
   </div>`;
 }
 
@@ -176,6 +174,10 @@ function scrollToEnd(): void {
   const box = document.getElementById('ai-msgs');
   if (box) box.scrollTop = box.scrollHeight;
 }
+
+// A hidden page has no height to scroll: the newest message comes into view when the page is shown
+// (the frame shows the section right after its listeners ran).
+if (typeof document !== 'undefined') onPageChange((page) => page === 'ai' && queueMicrotask(scrollToEnd));
 
 export function renderAiSessionList(): void {
   drawPage();

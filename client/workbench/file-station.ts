@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, RequestError } from '../foundation/api.ts';
 import { onRender, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { fileEmoji, fmtDate, fmtSize } from '../foundation/format.ts';
-import { S } from '../foundation/state.ts';
+import { S, dataPath } from '../foundation/state.ts';
 import { scheduleSync } from '../foundation/sync.ts';
 import type { FileEntry } from '../foundation/types.ts';
 import { clearScratchBodies, fileJsonBody, type FileBody } from './file-body.ts';
@@ -138,7 +138,7 @@ function drawFiles(): void {
         >
           <div class="wb-drop-icon">📂</div>
           <div class="wb-drop-text">把文件拖到这里，或点击选择文件</div>
-          <div class="wb-drop-hint">文件会真正保存到 D:\\工作台数据\\文件库 · 单个文件最大 1GB</div>
+          <div class="wb-drop-hint">文件会真正保存到 ${dataPath('文件库')} · 单个文件最大 1GB</div>
           <div id="fs-progress-slot"></div>
         </div>
         <input
@@ -249,7 +249,7 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
   }
   renderAll();
   // nothing stored: the last failure stays on screen instead of a success line
-  if (stored) toast(finalUploadToast(backup, tally));
+  if (stored) toast(finalUploadToast(backup, tally, dataPath('文件库')));
 }
 
 /** The web version keeps the station in the cloud only; no backup limits apply there. */

@@ -12,6 +12,7 @@ import {
 } from './notes-logic.ts';
 import { editorState, openNoteEditor, showNoteEmpty, flushNoteAutoSave, syncEditorCat } from './note-editor.ts';
 import { openTrash } from './note-bin.ts';
+import { cutUnits } from '../../common/text-cut.ts';
 
 const CATS_KEY = 'wb-note-cats';
 const ORDER_KEY = 'wb-note-cat-order';
@@ -157,7 +158,7 @@ export function renderNotesList(keepLimit = false): void {
         }}
       >
         <div class="note-row-title">${n.pinned ? html`<span class="note-row-icon">📌</span>` : nothing}${n.starred ? html`<span class="note-row-icon">⭐</span>` : nothing}${n.title || '无标题'}</div>
-        ${preview ? html`<div class="note-row-preview">${preview.length > 160 ? preview.slice(0, 160) : preview}</div>` : nothing}
+        ${preview ? html`<div class="note-row-preview">${cutUnits(preview, 160)}</div>` : nothing}
         <div class="note-row-meta"><span class="note-badge">${noteCat(n)}</span><span>${fmtRelative(n.date)}</span></div>
       </div>`;
     })}`,

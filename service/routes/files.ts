@@ -7,6 +7,7 @@ import { dataPath, getDataDir } from '../store.ts';
 import { readUploadBody, uniqueTmpPath } from '../json-upload.ts';
 import { packArchive, unpackArchive } from '../archiver.ts';
 import { openUrl, isWebAddress } from '../opener.ts';
+import { cutUnits } from '../../common/text-cut.ts';
 
 export const MAX_UPLOAD_BYTES = 1073741824; // 1 GiB after decoding
 export const MIN_ZIP_BYTES = 100;
@@ -82,7 +83,7 @@ export function freeNameAccumulating(dir: string, name: string): string {
 }
 
 function failureText(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).slice(0, FAILURE_TEXT_MAX);
+  return cutUnits(err instanceof Error ? err.message : String(err), FAILURE_TEXT_MAX);
 }
 
 function removeQuietly(p: string): void {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { JsonBody, RouteContext, RouteRow } from '../http.ts';
 import { HttpError } from '../http.ts';
 import { dataPath, isoNow, readList, uid, writeJSON } from '../store.ts';
+import { cutWithMark } from '../../common/text-cut.ts';
 
 export const SHORTCUTS_FILE = '快捷键.json';
 export const NOTES_FILE = '笔记.json';
@@ -119,7 +120,7 @@ function orderNote(rec: Rec): Rec {
 export function deriveTitle(content: string): string {
   const text = content.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
   if (!text) return UNTITLED_NOTE;
-  return text.length > NOTE_TITLE_MAX ? text.slice(0, NOTE_TITLE_MAX) + '…' : text;
+  return cutWithMark(text, NOTE_TITLE_MAX);
 }
 
 function saveNote(b: JsonBody): unknown[] {
