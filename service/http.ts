@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ROOT_DIR } from './settings.ts';
+import { isSystemFailure, reportFailure } from './error-text.ts';
 
 export const DEFAULT_BODY_LIMIT = 419430400; // 400 MiB
 export const FILE_BODY_LIMIT = 1610612736; // 1.5 GiB: "/api/files/upload", "/api/files/unzip"
@@ -188,8 +189,9 @@ export function createRouter(rows: RouteRow[], getPort: () => number, publicDir 
         res.destroy();
         return;
       }
-      const status = err instanceof HttpError ? err.status : 500;
-      sendError(res, status, err instanceof Error ? err.message : String(err));
+      // a failure of the system names internal paths: the log keeps it, the user gets the reason
+      if (isSystemFailure(err)) sendError(res, 500, reportFailure(row.method + ' ' + row.path, err));
+      else sendError(res, err instanceof HttpError ? err.status : 500, err instanceof Error ? err.message : String(err));
     }
   }
 

@@ -18,7 +18,7 @@ import {
   zipQuery,
   type BackupTally,
 } from './files-logic.ts';
-import { errText } from './shortcut-open.ts';
+import { errText, failText } from './shortcut-open.ts';
 import { backupOn, cloudFileCount, cloudUpload, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
 
 let zipSelectMode = false;
@@ -361,12 +361,12 @@ export async function doZipSelected(): Promise<void> {
       downloadArchive(String(r.name));
       toast(`打包完成：${r.name} 已存入文件中转站 ✔`);
     } else {
-      toast('打包失败：' + ((r && r.error) || '未知错误'));
+      toast(failText('打包失败：', (r && r.error) || '未知错误'));
     }
   } catch (e) {
     // the answer is read whatever its status: an error answer without its own text is "未知错误"
     const bare = e instanceof RequestError && e.status > 0 && e.message === `请求失败(${e.status})`;
-    toast('打包失败：' + (bare ? '未知错误' : errText(e)));
+    toast(failText('打包失败：', bare ? '未知错误' : e));
   }
 }
 

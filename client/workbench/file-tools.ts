@@ -8,7 +8,7 @@ import { fmtSize } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
 import { fileJsonBody, type FileBody } from './file-body.ts';
 import { BACKUP_MAX_BYTES, BACKUP_MAX_FILES } from './files-logic.ts';
-import { errText } from './shortcut-open.ts';
+import { errText, failText } from './shortcut-open.ts';
 import { backupOn, cloudUpload, JSON_HEADERS, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
 import {
   DOC_TYPES,
@@ -275,7 +275,7 @@ export async function unzipFile(): Promise<void> {
       zip.status = '⚠️ ' + ((r && r.error) || '解压失败');
     }
   } catch (e) {
-    zip.status = '⚠️ 解压失败：' + errText(e);
+    zip.status = '⚠️ ' + failText('解压失败：', e);
   } finally {
     await fb?.dispose();
     zip.busy = false;

@@ -7,11 +7,10 @@ import { dataPath, getDataDir } from '../store.ts';
 import { readUploadBody, uniqueTmpPath } from '../json-upload.ts';
 import { packArchive, unpackArchive } from '../archiver.ts';
 import { openUrl, isWebAddress } from '../opener.ts';
-import { cutUnits } from '../../common/text-cut.ts';
+import { reportFailure } from '../error-text.ts';
 
 export const MAX_UPLOAD_BYTES = 1073741824; // 1 GiB after decoding
 export const MIN_ZIP_BYTES = 100;
-const FAILURE_TEXT_MAX = 150;
 /** Uploads stream into a hidden file of this prefix in the station and are renamed when complete. */
 export const UPLOAD_TMP_PREFIX = '.上传中-';
 
@@ -82,9 +81,6 @@ export function freeNameAccumulating(dir: string, name: string): string {
   return candidate;
 }
 
-function failureText(err: unknown): string {
-  return cutUnits(err instanceof Error ? err.message : String(err), FAILURE_TEXT_MAX);
-}
 
 function removeQuietly(p: string): void {
   try {
@@ -259,7 +255,7 @@ async function packFiles(ctx: RouteContext): Promise<unknown> {
     return { ok: true, name, size };
   } catch (err) {
     removeQuietly(full);
-    throw new HttpError(500, '打包失败：' + failureText(err));
+    throw new HttpError(500, '打包失败：' + reportFailure('打包失败', err));
   } finally {
     packing.delete(name);
   }
@@ -323,7 +319,7 @@ async function unzipFiles(ctx: RouteContext): Promise<unknown> {
     }
     return { ok: true, files: stored, count: stored.length };
   } catch (err) {
-    throw new HttpError(500, '解压失败：' + failureText(err));
+    throw new HttpError(500, '解压失败：' + reportFailure('解压失败', err));
   } finally {
     removeQuietly(tmpZip);
     removeQuietly(tmpDir);
