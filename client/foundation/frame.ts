@@ -463,6 +463,32 @@ export function setupKeys(): void {
   });
 }
 
+/**
+ * An action that runs once at a time: presses while it runs are dropped (a double click stores one
+ * record), and the pressed button is disabled until the action has ended.
+ */
+export function busyAction(fn: () => unknown): (e?: Event) => Promise<void> {
+  let running = false;
+  return async (e?: Event) => {
+    if (running) return;
+    running = true;
+    const btn = e && e.currentTarget instanceof HTMLButtonElement ? e.currentTarget : null;
+    if (btn) {
+      btn.disabled = true;
+      btn.setAttribute('aria-busy', 'true');
+    }
+    try {
+      await fn();
+    } finally {
+      running = false;
+      if (btn) {
+        btn.disabled = false;
+        btn.removeAttribute('aria-busy');
+      }
+    }
+  };
+}
+
 let toastTimer: number | null = null;
 
 /** The one toast: shows for 2200 ms; a new message replaces the text and restarts the time. */
