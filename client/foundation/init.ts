@@ -56,10 +56,13 @@ export async function loadConfig(): Promise<void> {
     S.config = cfg as ConfigSummary;
     S.SERVER_URL = cfg.server_url ? String(cfg.server_url) : DEFAULT_SERVER_URL;
     S.CONFIG_URL = cfg.config_url ? String(cfg.config_url) : '';
+    const movedDir = !!cfg.dataDir && String(cfg.dataDir) !== S.DATA_DIR;
     if (cfg.dataDir) S.DATA_DIR = String(cfg.dataDir);
     readFileSync();
     updateRunMode();
     setAiStatus(!!cfg.hasKey);
+    // screens that name the data folder were drawn with the default one
+    if (movedDir) renderAll();
     void fetchRemoteConfig();
   } catch {
     /* the displays keep what they showed */
