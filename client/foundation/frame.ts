@@ -71,6 +71,8 @@ export function ensureFrame(): void {
     const t = document.createElement('div');
     t.id = 'toast';
     t.className = 'toast';
+    t.setAttribute('role', 'status');
+    t.setAttribute('aria-live', 'polite');
     document.body.appendChild(t);
   }
   guardFileDrops();
@@ -402,7 +404,7 @@ interface BoundKey extends Shortcut {
   code: string;
 }
 const bound: BoundKey[] = [];
-const shortcutRows: Array<{ keys: string; label: string }> = [];
+const shortcutRows: Array<{ keys: string; label: string; when?: unknown }> = [];
 
 function bindKey(combo: string, s: Shortcut): void {
   const parts = combo.split('+').map((p) => p.trim());
@@ -417,12 +419,12 @@ function bindKey(combo: string, s: Shortcut): void {
 /** Registers a page-wide key; the settings dialog lists every registered one. */
 export function registerShortcut(s: Shortcut, combos: string[] = [s.keys]): void {
   for (const c of combos) bindKey(c, s);
-  shortcutRows.push({ keys: s.keys, label: s.label });
+  shortcutRows.push({ keys: s.keys, label: s.label, when: s.when });
 }
 
-/** The keys the user can press, for the settings dialog. */
+/** The keys the user can press, for the settings dialog: page-wide ones first. */
 export function shortcutList(): Array<{ keys: string; label: string }> {
-  return shortcutRows.slice();
+  return [...shortcutRows.filter((r) => !r.when), ...shortcutRows.filter((r) => r.when)].map(({ keys, label }) => ({ keys, label }));
 }
 
 function runShortcut(e: KeyboardEvent): boolean {

@@ -54,12 +54,6 @@ function drawSettings(): void {
           </span>
         </div>
         <div class="set-row"><span class="set-key">AI 助手</span><span class="set-val set-ai">${aiRow}</span></div>
-        <div class="set-row set-keys">
-          <span class="set-key">⌨️ 快捷键</span>
-          <ul class="set-val set-key-list">
-            ${[...shortcutList(), ...FIXED_KEYS].map((k) => html`<li><kbd>${k.keys}</kbd><span>${k.label}</span></li>`)}
-          </ul>
-        </div>
         <div class="set-row">
           <span class="set-key">版本</span>
           <span class="set-val">
@@ -75,6 +69,12 @@ function drawSettings(): void {
         <div class="set-row">
           <span class="set-key">🚫 注销账户</span>
           <button class="btn btn-sm btn-danger" @click=${() => window.dispatchEvent(new CustomEvent('wb-open-delete-account'))}>注销</button>
+        </div>
+        <div class="set-row set-keys">
+          <span class="set-key">⌨️ 快捷键</span>
+          <ul class="set-val set-key-list">
+            ${[...shortcutList(), ...FIXED_KEYS].map((k) => html`<li><kbd>${k.keys}</kbd><span>${k.label}</span></li>`)}
+          </ul>
         </div>
       </div>
       <div class="modal-actions"><button class="btn btn-primary" @click=${() => closeModal(SETTINGS_ID)}>关闭</button></div>`,

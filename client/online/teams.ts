@@ -281,7 +281,7 @@ function tasksTpl(t: any) {
         <button class="team-tick" title="完成/未完成" @click=${() => void teamToggleTask(String(k.id))}>${k.done ? '✓' : '☐'}</button>
         <span class="team-task-text">${k.text}</span>
         ${k.by ? html`<span class="team-task-by">${k.by}</span>` : ''}
-        <button class="team-task-del" title="删除任务" @click=${() => void teamDeleteTask(String(k.id))}>🗑</button>
+        <button class="team-task-del" title="删除任务" aria-label="删除任务" @click=${() => void teamDeleteTask(String(k.id))}>🗑</button>
       </div>`,
     )}
   </div>`;

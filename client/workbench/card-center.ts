@@ -444,7 +444,7 @@ export function renderCardCenter(): void {
                     <button class="wb-icon-btn cc-eye" title="显示/隐藏密码" @click=${() => togglePassword(a.id)}>👁</button>
                   </div>
                   ${a.note ? html`<div class="cc-note">${a.note}</div>` : ''}
-                  <button class="wb-icon-btn cc-acc-del" title="删除" @click=${() => void deleteAccount(a.id)}>🗑</button>
+                  <button class="wb-icon-btn cc-acc-del" title="删除" aria-label="删除" @click=${() => void deleteAccount(a.id)}>🗑</button>
                 </div>`,
               )}
             </div>`}

@@ -211,7 +211,7 @@ function addBody() {
         (r) => r.key,
         (r) => html`<div class="prog-row-edit">
           <input class="input" placeholder="输入阶段名称" .value=${live(r.value)} @input=${(e: Event) => (r.value = (e.target as HTMLInputElement).value)} />
-          <button class="btn wb-icon-btn" title="删除" @click=${() => removeStageRow(r.key)}>✕</button>
+          <button class="btn wb-icon-btn" title="删除" aria-label="删除" @click=${() => removeStageRow(r.key)}>✕</button>
         </div>`,
       )}
     </div>

@@ -61,7 +61,7 @@ function rowTpl(f: FileEntry) {
       <span class="fs-meta">${fmtSize(f.size)} · ${fmtDate(f.mtime)}</span>
     </span>
     <a class="btn fs-take" href=${downloadPath(f.name)} download=${f.name} draggable="false">取出</a>
-    <button class="fs-del" title="删除" @click=${() => void deleteFile(f.name)}>✕</button>
+    <button class="fs-del" title="删除" aria-label="删除" @click=${() => void deleteFile(f.name)}>✕</button>
   </div>`;
 }
 

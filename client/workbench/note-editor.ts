@@ -1,5 +1,5 @@
 // Notes page, right area: the rich-text editor for one note, its toolbar, keys, word count and saves.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { api, isCloud } from '../foundation/api.ts';
 import { currentPage, onEscape, onRender, registerShortcut, toast } from '../foundation/frame.ts';
@@ -76,8 +76,9 @@ function ensureEditor(): boolean {
   const area = noteEditorArea();
   if (!area) return false;
   if (area.querySelector('#note-editor')) return true;
-  const tb = (label: unknown, tip: string, fn: () => void, cls = '') =>
-    html`<button class="nt-btn ${cls}" title=${tip} @mousedown=${(e: Event) => e.preventDefault()} @click=${fn}>${label}</button>`;
+  // `name`: the spoken name of a button that shows only a sign (it keeps the visible letter, if any)
+  const tb = (label: unknown, tip: string, fn: () => void, cls = '', name?: string) =>
+    html`<button class="nt-btn ${cls}" title=${tip} aria-label=${name ?? nothing} @mousedown=${(e: Event) => e.preventDefault()} @click=${fn}>${label}</button>`;
   render(
     html`<div class="note-empty" id="note-empty">
         <div class="note-empty-icon">📝</div>
@@ -93,12 +94,12 @@ function ensureEditor(): boolean {
           <button class="note-save-btn" @click=${() => void saveNoteFromEditor(false)}>💾 保存</button>
         </div>
         <div class="note-toolbar">
-          ${tb('↶', '撤回（Ctrl+Z）', () => execCmd('undo'))}${tb('↷', '重做（Ctrl+Y）', () => execCmd('redo'))}
+          ${tb('↶', '撤回（Ctrl+Z）', () => execCmd('undo'), '', '撤回')}${tb('↷', '重做（Ctrl+Y）', () => execCmd('redo'), '', '重做')}
           <span class="nt-sep"></span>
-          ${tb(html`<b>B</b>`, '加粗', () => execCmd('bold'))}${tb(html`<i>I</i>`, '斜体', () => execCmd('italic'))}
-          ${tb(html`<u>U</u>`, '下划线', () => execCmd('underline'))}${tb(html`<s>S</s>`, '删除线', () => execCmd('strikeThrough'))}
+          ${tb(html`<b>B</b>`, '加粗', () => execCmd('bold'), '', 'B 加粗')}${tb(html`<i>I</i>`, '斜体', () => execCmd('italic'), '', 'I 斜体')}
+          ${tb(html`<u>U</u>`, '下划线', () => execCmd('underline'), '', 'U 下划线')}${tb(html`<s>S</s>`, '删除线', () => execCmd('strikeThrough'), '', 'S 删除线')}
           <span class="nt-sep"></span>
-          <button class="nt-btn nt-color" id="note-color-btn" title="文字颜色" aria-label="文字颜色" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => toggleColorPanel()}>
+          <button class="nt-btn nt-color" id="note-color-btn" title="文字颜色" aria-label="A 文字颜色" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => toggleColorPanel()}>
             <span class="nt-color-a">A</span>
           </button>
           ${tb(html`<span style="font-size:10px">H1</span>`, '字号1（最小）', () => applyFontSize(2))}

@@ -104,7 +104,7 @@ function pageTpl() {
     (r) => r.key,
     (r) => html`<div class="prog-row-edit plan-row">
       <input class="input" placeholder="输入阶段名称" .value=${live(r.value)} @input=${(e: Event) => (r.value = (e.target as HTMLInputElement).value)} />
-      <button class="btn wb-icon-btn" title="删除" @click=${() => removePlanStageRow(r.key)}>✕</button>
+      <button class="btn wb-icon-btn" title="删除" aria-label="删除" @click=${() => removePlanStageRow(r.key)}>✕</button>
     </div>`,
   );
   return html`<div class="plan-page">

@@ -23,6 +23,7 @@ function cardTpl(s: ShortcutRecord) {
     <button
       class="sc-del"
       title="删除"
+      aria-label="删除"
       @click=${(e: Event) => {
         e.stopPropagation();
         void deleteShortcut(s.id);

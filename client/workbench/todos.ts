@@ -28,7 +28,7 @@ function rowTpl(t: TodoRecord) {
   return html`<div class="todo-row ${t.done ? 'done' : ''}">
     <button class="todo-tick" @click=${() => void toggleTodo(t.id)}>${t.done ? '✓' : '☐'}</button>
     <span class="todo-text" title=${t.text + '\n（点击修改）'} @click=${() => void editTodo(t.id)}>${t.text}</span>
-    <button class="todo-del" title="删除" @click=${() => void deleteTodo(t.id)}>🗑</button>
+    <button class="todo-del" title="删除" aria-label="删除" @click=${() => void deleteTodo(t.id)}>🗑</button>
   </div>`;
 }
 

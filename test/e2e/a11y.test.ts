@@ -52,6 +52,17 @@ const STEPS: Step[] = [
   { name: '添加证件', open: (p) => clickText(p, '＋ 添加证件') },
   { name: '添加账户', open: (p) => clickText(p, '＋ 添加账户') },
   { name: '我的待办', page: 'todos' },
+  { name: '账户菜单', page: 'dashboard', open: (p) => p.click('.user-box') },
+  { name: '修改用户名', open: (p) => clickText(p, '修改用户名', { selector: '.user-menu *' }) },
+  { name: '更换头像', open: async (p) => {
+      await p.click('.user-box');
+      await clickText(p, '更换头像', { selector: '.user-menu *' });
+    } },
+  { name: '详细计划', open: async (p) => {
+      await clickText(p, '＋ 添加项目');
+      await clickText(p, '📋 详细计划');
+      await p.waitForSelector('#plan-page.show');
+    } },
   { name: '设置', open: (p) => fire(p, 'wb-open-settings') },
   { name: '更新日志', open: (p) => fire(p, 'wb-open-changelog') },
   { name: '联系客服', open: (p) => fire(p, 'wb-open-support') },
@@ -83,7 +94,7 @@ test('axe-core finds nothing serious or critical on any page or dialog', async (
         await step.open!(page);
         const id = await topDialog(page);
         report[step.name] = await axeCheck(page, '#' + id);
-        await page.evaluate((i: string) => (window as any).__wb.closeModal(i), id);
+        await page.evaluate(() => document.querySelectorAll('.modal.show').forEach((m) => (window as any).__wb.closeModal(m.id)));
       }
     }
     // the team page: a team made through its dialog
@@ -99,8 +110,24 @@ test('axe-core finds nothing serious or critical on any page or dialog', async (
     report['队伍详情'] = await axeCheck(page);
 
     const failing = Object.entries(report).filter(([, v]) => v.length);
-    console.log(Object.entries(report).map(([k, v]) => `${k}: ${v.length ? v.join('; ') : 'none'}`).join('\n'));
-    assert.deepEqual(failing, []);
+    assert.deepEqual(failing, [], failing.map(([k, v]) => k + ': ' + v.join('; ')).join('\n'));
+  } finally {
+    await app.close();
+  }
+});
+
+test('axe-core: the web version signed out, with its sign-in dialog', async () => {
+  const app = await openApp({ service: false, cloud: true, web: true });
+  try {
+    const page = app.page;
+    await ready(page);
+    const report: Record<string, string[]> = { 总览: await axeCheck(page) };
+    await go(page, 'ai');
+    report['AI 助手'] = await axeCheck(page);
+    await clickText(page, '登录 / 注册');
+    report['欢迎使用栖木工作台'] = await axeCheck(page, '#' + (await topDialog(page)));
+    const failing = Object.entries(report).filter(([, v]) => v.length);
+    assert.deepEqual(failing, [], failing.map(([k, v]) => k + ': ' + v.join('; ')).join('\n'));
   } finally {
     await app.close();
   }
