@@ -5,6 +5,7 @@ import { closeModal, ensureFrame, goPage, mountModal, openModal, renderAll, setu
 import { installErrorHooks, reportError, runConnDiag } from './report.ts';
 import { checkServerHealth, setAiStatus, startHealthTimer, updateRunMode } from './runmode.ts';
 import { doSearch, setupSearch } from './search.ts';
+import { setupKeys } from './keys.ts';
 import { DEFAULT_SERVER_URL, S } from './state.ts';
 import { startupHooks } from './startup.ts';
 import { mergeData, pushAll, readFileSync, scheduleSync, syncFromCloud, syncPush, toggleFileSync } from './sync.ts';
@@ -105,6 +106,7 @@ function wireFrame(): void {
     b.addEventListener('click', () => goPage(b.dataset.page as PageKey));
   });
   setupSearch();
+  setupKeys();
 }
 
 /** What loads with the bundle: state exists, the health timer runs, the page-wide hooks are in place. */

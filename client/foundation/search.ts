@@ -1,7 +1,8 @@
 // The global search in the top bar: matching (DOM-free) and its result panel.
 import { html, render } from 'lit-html';
 import { clock } from './clock.ts';
-import { goPage, onEscape, registerShortcut, toast } from './frame.ts';
+import { goPage, toast } from './frame.ts';
+import { onEscape, registerShortcut } from './keys.ts';
 import { S } from './state.ts';
 import { normQuery, searchLists, type SearchItem } from './search-match.ts';
 

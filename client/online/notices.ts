@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
-import { onEscape } from '../foundation/frame.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { fmtRelative } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
 import { registerStartup } from '../foundation/startup.ts';

@@ -2,7 +2,8 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { closeModal, mountModal, openModal, shortcutList, toast } from '../foundation/frame.ts';
+import { closeModal, mountModal, openModal, toast } from '../foundation/frame.ts';
+import { shortcutList } from '../foundation/keys.ts';
 import { loadConfig } from '../foundation/init.ts';
 import { runConnDiag } from '../foundation/report.ts';
 import { APP_VERSION, BUILD, S } from '../foundation/state.ts';

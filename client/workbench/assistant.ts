@@ -2,7 +2,8 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApi, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { onEscape, onPageChange, pageEl, toast } from '../foundation/frame.ts';
+import { onPageChange, pageEl, toast } from '../foundation/frame.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { fmtDate } from '../foundation/format.ts';
 import { loadAll } from '../foundation/init.ts';
 import { registerStartup } from '../foundation/startup.ts';

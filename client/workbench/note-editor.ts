@@ -2,7 +2,8 @@
 import { html, nothing, render } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { api, isCloud } from '../foundation/api.ts';
-import { currentPage, onEscape, onRender, registerShortcut, toast } from '../foundation/frame.ts';
+import { currentPage, onRender, toast } from '../foundation/frame.ts';
+import { onEscape, registerShortcut } from '../foundation/keys.ts';
 import { clock } from '../foundation/clock.ts';
 import { fmtRelative, fmtTime } from '../foundation/format.ts';
 import * as sync from '../foundation/sync.ts';

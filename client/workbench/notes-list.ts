@@ -3,7 +3,8 @@
 import { html, render, nothing } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { api } from '../foundation/api.ts';
-import { mountModal, onEscape, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
+import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { fmtRelative } from '../foundation/format.ts';
 import { pushAll, scheduleSync } from '../foundation/sync.ts';
 import type { NoteRecord } from '../foundation/types.ts';

@@ -1,7 +1,8 @@
 // The learning square: a fixed catalogue of course notes (category → major → course → chapter), with
 // the focus panel for browsing, the course detail layer and the chapter reader.
 import { html, render, type TemplateResult } from 'lit-html';
-import { onEscape, onPageChange, pageEl } from '../foundation/frame.ts';
+import { onPageChange, pageEl } from '../foundation/frame.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { sqCoverArt, sqIcon } from './square-art.ts';
 import {
   chapterUrl,
