@@ -420,7 +420,7 @@ export function renderCardCenter(): void {
                 (c) => html`<div class="cc-tile">
                   <div class="cc-pic"><img alt="" src=${pictureSrc(c)} /></div>
                   <div class="cc-tile-info">
-                    <b class="cc-name">${c.name}</b>
+                    <b class="cc-name" title=${c.name}>${c.name}</b>
                     ${c.note ? html`<div class="cc-note">${c.note}</div>` : ''}
                   </div>
                   <button class="btn btn-sm btn-ghost cc-del" @click=${() => void deleteCard(c.id)}>🗑 删除</button>

@@ -80,7 +80,7 @@ function recentFilesTpl() {
     ${files.map(
       (f) => html`<div class="dash-row dash-file">
         <span class="dash-file-icon">${fileEmoji(f.ext)}</span>
-        <span class="dash-row-title">${f.name}</span>
+        <span class="dash-row-title" title=${f.name}>${f.name}</span>
         <span class="dash-file-size">${fmtSize(f.size)}</span>
       </div>`,
     )}

@@ -57,7 +57,7 @@ function rowTpl(f: FileEntry) {
     />
     <span class="fs-icon">${fileEmoji(f.ext)}</span>
     <span class="fs-info">
-      <span class="fs-name">${f.name}</span>
+      <span class="fs-name" title=${f.name}>${f.name}</span>
       <span class="fs-meta">${fmtSize(f.size)} · ${fmtDate(f.mtime)}</span>
     </span>
     <a class="btn fs-take" href=${downloadPath(f.name)} download=${f.name} draggable="false">取出</a>

@@ -158,7 +158,7 @@ export function renderNotesList(keepLimit = false): void {
           showNoteCtx({ x: e.clientX, y: e.clientY }, n.id);
         }}
       >
-        <div class="note-row-title">${n.pinned ? html`<span class="note-row-icon">📌</span>` : nothing}${n.starred ? html`<span class="note-row-icon">⭐</span>` : nothing}${n.title || '无标题'}</div>
+        <div class="note-row-title" title=${n.title || '无标题'}>${n.pinned ? html`<span class="note-row-icon">📌</span>` : nothing}${n.starred ? html`<span class="note-row-icon">⭐</span>` : nothing}${n.title || '无标题'}</div>
         ${preview ? html`<div class="note-row-preview">${cutUnits(preview, 160)}</div>` : nothing}
         <div class="note-row-meta"><span class="note-badge">${noteCat(n)}</span><span>${fmtRelative(n.date)}</span></div>
       </div>`;
