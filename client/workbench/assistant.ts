@@ -149,6 +149,7 @@ function pageTpl() {
           id="ai-input"
           class="input"
           placeholder="输入你的问题，或让我帮你操作栖木工作台…"
+          aria-label="给 AI 助手的消息"
           .value=${live(inputText)}
           @input=${(e: Event) => (inputText = (e.target as HTMLInputElement).value)}
           @keydown=${(e: KeyboardEvent) => {

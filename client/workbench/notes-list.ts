@@ -66,7 +66,7 @@ function layoutEl(): HTMLElement | null {
       html`<div class="notes-layout">
         <aside class="notes-side">
           <h3 class="notes-heading">📝 我的笔记</h3>
-          <input class="notes-search" id="note-search" type="search" placeholder="🔍 搜索笔记…" autocomplete="off" @input=${onSearchInput} />
+          <input class="notes-search" id="note-search" type="search" aria-label="搜索笔记" placeholder="🔍 搜索笔记…" autocomplete="off" @input=${onSearchInput} />
           <div class="notes-actions">
             <button class="notes-new" @click=${() => openNoteEditor()}>＋ 新建笔记</button>
             <button class="notes-trash-btn" title="最近删除" aria-label="最近删除" @click=${() => openTrash()}>🗑</button>
@@ -410,7 +410,7 @@ export function renderNoteCatManager(): void {
     html`<div class="note-cat-modal">
       <div class="note-modal-head"><h3>🏷️ 管理标签</h3><button class="note-modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(CAT_MODAL)}>✕</button></div>
       <div class="note-cat-add">
-        <input id="note-cat-input" type="text" placeholder="新标签名称，例如：工作 / 学习 / 项目" @keydown=${(e: KeyboardEvent) => {
+        <input id="note-cat-input" type="text" aria-label="新标签名称" placeholder="新标签名称，例如：工作 / 学习 / 项目" @keydown=${(e: KeyboardEvent) => {
           if (e.key === 'Enter' && !e.isComposing) {
             e.preventDefault();
             addNoteCat();

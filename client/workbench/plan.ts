@@ -134,6 +134,7 @@ function pageTpl() {
             id="plan-input"
             class="input"
             placeholder="和 AI 讨论你的项目…"
+            aria-label="给规划导师的消息"
             .value=${live(inputText)}
             @input=${(e: Event) => (inputText = (e.target as HTMLInputElement).value)}
             @keydown=${(e: KeyboardEvent) => {

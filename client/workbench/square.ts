@@ -70,7 +70,7 @@ export function renderSquare(): void {
       </div>
       <div class="sq-tools">
         <div class="sq-search-wrap">
-          <input id="sq-search" class="input sq-search" type="text" placeholder="🔍 搜索专业或课程…" autocomplete="off" spellcheck="false" />
+          <input id="sq-search" class="input sq-search" type="text" aria-label="搜索专业或课程" placeholder="🔍 搜索专业或课程…" autocomplete="off" spellcheck="false" />
         </div>
         <div id="sq-count" class="sq-count"></div>
       </div>

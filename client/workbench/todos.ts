@@ -44,6 +44,7 @@ function renderCard(): void {
           class="input"
           maxlength="200"
           placeholder="记一件要做的事…"
+          aria-label="新待办"
           .value=${live('')}
           @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodoOnce()}
         />
@@ -78,6 +79,7 @@ function renderPage(): void {
             class="input"
             maxlength="200"
             placeholder="记一件要做的事…"
+            aria-label="新待办"
             .value=${live(pageText)}
             @input=${(e: Event) => (pageText = (e.target as HTMLInputElement).value)}
             @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodoOnce()}
