@@ -138,6 +138,15 @@ function runShortcut(e: KeyboardEvent): boolean {
   return false;
 }
 
+/** Enter or Space on something drawn as a button (a card, a list row) presses it, as on a real button. */
+function pressAsButton(e: KeyboardEvent): boolean {
+  const t = e.target as HTMLElement | null;
+  if (!t || e.defaultPrevented || e.isComposing || !t.matches('[role="button"]:not(button), [role="menuitem"]:not(button)')) return false;
+  e.preventDefault();
+  t.click();
+  return true;
+}
+
 let keysWired = false;
 /** Wires the page-wide keys once: shortcuts, Escape, Tab inside dialogs, Enter in dialog forms. */
 export function setupKeys(): void {
@@ -165,6 +174,7 @@ export function setupKeys(): void {
     SIDEBAR_PAGES.map((_, i) => 'Alt+' + (i + 1)),
   );
   document.addEventListener('keydown', (e) => {
+    if ((e.key === 'Enter' || e.key === ' ') && pressAsButton(e)) return;
     if (e.key === 'Enter' && !e.isComposing && e.keyCode !== 229 && !e.defaultPrevented && !e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey) submitOnEnter(e);
   });
 }

@@ -34,7 +34,7 @@ export function doSearch(): void {
         (g) => html`<div class="search-group">
           <div class="search-heading">${g.heading}（${g.items.length}）</div>
           ${g.items.map(
-            (it) => html`<div class="search-item" role="button" tabindex="0" @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && searchPick(it)} @mousedown=${(e: Event) => e.preventDefault()} @click=${() => searchPick(it)}>
+            (it) => html`<div class="search-item" role="button" tabindex="0" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => searchPick(it)}>
               <span class="search-icon">${it.icon}</span>
               <span class="search-text"><span class="search-name">${it.name}</span><span class="search-sub">${it.sub}</span></span>
             </div>`,

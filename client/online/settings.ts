@@ -62,7 +62,7 @@ function drawSettings(): void {
             <button class="btn btn-sm set-update" ?hidden=${S.IS_WEBAPP} @click=${() => checkUpdateByHand()}>检查更新</button>
           </span>
         </div>
-        <div class="set-row set-link" role="button" @click=${() => void openChangelog()}><span class="set-key">📜 更新日志</span><span class="set-val muted">查看 ›</span></div>
+        <div class="set-row set-link" role="button" tabindex="0" @click=${() => void openChangelog()}><span class="set-key">📜 更新日志</span><span class="set-val muted">查看 ›</span></div>
         <div class="set-row">
           <span class="set-key">🗑️ 删除数据</span>
           <button class="btn btn-sm btn-danger" @click=${() => window.dispatchEvent(new CustomEvent('wb-open-clear-data'))}>删除</button>

@@ -174,7 +174,7 @@ function renderSearchResult(): void {
         <div class="sq-res-head">🏫 专业（${groups.majors.length}）</div>
         ${groups.majors.length
           ? groups.majors.map(
-              (m) => html`<div class="sq-res-row" role="button" @click=${() => sqSearchGoMajor(m.id)}>
+              (m) => html`<div class="sq-res-row" role="button" tabindex="0" @click=${() => sqSearchGoMajor(m.id)}>
                 <span class="sq-res-icon">${m.icon || '🏫'}</span><span class="sq-res-name">${m.name}</span>
                 <span class="sq-tag sq-tag-green">专业</span><span class="sq-chev">›</span>
               </div>`,
@@ -186,7 +186,7 @@ function renderSearchResult(): void {
         ${groups.courses.length
           ? groups.courses.map((c) => {
               const m = majorLabel(c);
-              return html`<div class="sq-res-row" role="button" @click=${() => sqOpenDetail(c.id)}>
+              return html`<div class="sq-res-row" role="button" tabindex="0" @click=${() => sqOpenDetail(c.id)}>
                 <span class="sq-res-icon">${courseIcon(c)}</span><span class="sq-res-name">${c.title}</span>
                 <span class="sq-tag sq-tag-blue">${m.icon}${m.name}</span><span class="sq-chev">›</span>
               </div>`;
@@ -200,7 +200,7 @@ function renderSearchResult(): void {
 
 function courseCard(c: SquareCourse): TemplateResult {
   const m = majorLabel(c);
-  return html`<div class="sq-card" role="button" @click=${() => sqOpenDetail(c.id)}>
+  return html`<div class="sq-card" role="button" tabindex="0" @click=${() => sqOpenDetail(c.id)}>
     ${cover(c, 'sq-card-cover')}
     <div class="sq-card-body">
       <div class="sq-card-title">${c.title}</div>
@@ -272,7 +272,7 @@ export function sqFocusPanelRender(): void {
     html`<div class="sq-fp-left">
         <div class="sq-fp-head">🏫 专业（${squareMajors.length}）</div>
         ${squareMajors.map(
-          (m) => html`<div class="sq-fp-major ${chosen && m.id === chosen.id ? 'active' : ''}" role="button" @click=${() => sqFocusPickMajor(m.id)}>
+          (m) => html`<div class="sq-fp-major ${chosen && m.id === chosen.id ? 'active' : ''}" role="button" tabindex="0" @click=${() => sqFocusPickMajor(m.id)}>
             <span class="sq-fp-icon">${m.icon || '🏫'}</span><span>${m.name}</span>
           </div>`,
         )}
@@ -281,7 +281,7 @@ export function sqFocusPanelRender(): void {
         <div class="sq-fp-head">📚 <b>${chosen?.name ?? ''}</b><span class="sq-fp-sub">· 课程（${courses.length}）</span></div>
         ${courses.length
           ? courses.map(
-              (c) => html`<div class="sq-fp-course" role="button" @click=${() => sqFocusPickCourse(c.id)}>
+              (c) => html`<div class="sq-fp-course" role="button" tabindex="0" @click=${() => sqFocusPickCourse(c.id)}>
                 <span class="sq-fp-icon">${courseIcon(c)}</span><span class="sq-fp-title">${c.title}</span><span class="sq-chev">›</span>
               </div>`,
             )
@@ -328,7 +328,7 @@ export function sqOpenDetail(courseId: string): void {
         ? html`<div class="sq-chapters-head">📖 章节目录<span class="muted">（共 ${c.chapters.length} 章）</span></div>
             <div class="sq-chapters">
               ${c.chapters.map(
-                (ch, i) => html`<div class="sq-chapter" role="button" @click=${() => sqOpenNote(c.id, i)}>
+                (ch, i) => html`<div class="sq-chapter" role="button" tabindex="0" @click=${() => sqOpenNote(c.id, i)}>
                   <span class="sq-chapter-no">${i + 1}</span><span class="sq-chapter-name">${ch.name}</span><span class="sq-chev">›</span>
                 </div>`,
               )}

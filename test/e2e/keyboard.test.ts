@@ -179,6 +179,10 @@ test('focus moves into an opened dialog, Tab stays inside it, and closing gives 
   await page.waitForSelector('#settings-modal.show');
   await page.waitForFunction(() => !!document.activeElement?.closest('#settings-modal'));
   assert.equal(await focused(page), '关闭');
+  // a row drawn as a button is pressed with Enter like one
+  await page.focus('#settings-modal .set-link');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('#changelog-modal.show');
 });
 
 test('Ctrl+K, Alt+1…7, Ctrl+N and Ctrl+S; the editor keeps Ctrl+B; the settings list the keys', async () => {
