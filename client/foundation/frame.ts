@@ -153,12 +153,18 @@ function decideOutsideRule(modal: HTMLElement): void {
 
 function wireBackdrop(modal: HTMLElement): void {
   let downOnBackdrop = false;
+  let upOnBackdrop = false;
   modal.addEventListener('mousedown', (e) => {
     downOnBackdrop = e.target === modal;
   });
+  // a press released inside the box still sends its click to the backdrop (their common ancestor)
+  modal.addEventListener('mouseup', (e) => {
+    upOnBackdrop = e.target === modal;
+  });
   modal.addEventListener('click', (e) => {
-    const both = downOnBackdrop && e.target === modal;
+    const both = downOnBackdrop && upOnBackdrop && e.target === modal;
     downOnBackdrop = false;
+    upOnBackdrop = false;
     if (!both) return;
     decideOutsideRule(modal);
     if (modal.dataset.outside === 'close') closeModal(modal.id);
