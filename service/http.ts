@@ -6,6 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { ROOT_DIR } from './settings.ts';
 import { KEY_REFUSAL, carriesKey, keyCookie, sameKey } from './local-key.ts';
+import { isSystemFailure, reportFailure } from './error-text.ts';
 
 export const DEFAULT_BODY_LIMIT = 419430400; // 400 MiB
 export const FILE_BODY_LIMIT = 1610612736; // 1.5 GiB: "/api/files/upload", "/api/files/unzip"
@@ -250,8 +251,9 @@ export function createRouter(rows: RouteRow[], getPort: () => number, opts: Rout
         res.destroy();
         return;
       }
-      const status = err instanceof HttpError ? err.status : 500;
-      sendError(res, status, err instanceof Error ? err.message : String(err));
+      // a failure of the system names internal paths: the log keeps it, the user gets the reason
+      if (isSystemFailure(err)) sendError(res, 500, reportFailure(row.method + ' ' + row.path, err));
+      else sendError(res, err instanceof HttpError ? err.status : 500, err instanceof Error ? err.message : String(err));
     }
   }
 

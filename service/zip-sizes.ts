@@ -14,7 +14,7 @@ function readAt(fd: number, pos: number, len: number): Buffer {
 }
 
 function invalid(): Error {
-  return new Error('不是有效的 zip 压缩包');
+  return new Error('不是有效的压缩包');
 }
 
 /** The unpacked size of every entry, in directory order. */

@@ -1,4 +1,5 @@
 // The page frame: page switch, dialogs, toast, and the render registry the screens hook into.
+// The keyboard (Escape, Tab, Enter, shortcuts) lives in keys.ts.
 import { clock } from './clock.ts';
 
 export type PageKey = 'dashboard' | 'shortcuts' | 'files' | 'notes' | 'square' | 'ai' | 'cardcenter' | 'todos' | 'team';
@@ -19,7 +20,7 @@ export const PAGE_TITLES: Record<PageKey, string> = {
 };
 
 export const PAGE_KEYS = Object.keys(PAGE_TITLES) as PageKey[];
-const LAYERS: ModalLayer[] = ['dialog', 'plan', 'over-settings', 'update-notice', 'update-progress', 'square-search', 'menu'];
+export const LAYERS: ModalLayer[] = ['dialog', 'plan', 'over-settings', 'update-notice', 'update-progress', 'square-search', 'menu'];
 
 const renderers: Array<() => void> = [];
 const pageListeners: Array<(page: PageKey, prev: PageKey) => void> = [];
@@ -71,10 +72,15 @@ export function ensureFrame(): void {
     const t = document.createElement('div');
     t.id = 'toast';
     t.className = 'toast';
+    t.setAttribute('role', 'status');
+    t.setAttribute('aria-live', 'polite');
     document.body.appendChild(t);
   }
   guardFileDrops();
 }
+
+/** The sidebar's pages, top to bottom. */
+export const SIDEBAR_PAGES: PageKey[] = ['dashboard', 'shortcuts', 'files', 'notes', 'square', 'ai', 'cardcenter'];
 
 /**
  * A file dropped beside a drop zone would make the window open that file in place of the app (the app
@@ -147,12 +153,18 @@ function decideOutsideRule(modal: HTMLElement): void {
 
 function wireBackdrop(modal: HTMLElement): void {
   let downOnBackdrop = false;
+  let upOnBackdrop = false;
   modal.addEventListener('mousedown', (e) => {
     downOnBackdrop = e.target === modal;
   });
+  // a press released inside the box still sends its click to the backdrop (their common ancestor)
+  modal.addEventListener('mouseup', (e) => {
+    upOnBackdrop = e.target === modal;
+  });
   modal.addEventListener('click', (e) => {
-    const both = downOnBackdrop && e.target === modal;
+    const both = downOnBackdrop && upOnBackdrop && e.target === modal;
     downOnBackdrop = false;
+    upOnBackdrop = false;
     if (!both) return;
     decideOutsideRule(modal);
     if (modal.dataset.outside === 'close') closeModal(modal.id);
@@ -188,19 +200,138 @@ export function setupStaticModals(): void {
   });
 }
 
+// When each shown dialog was opened, and what had the focus before it: Escape and Tab act on the
+// newest of the highest layer, and closing gives the focus back.
+const openedAt = new WeakMap<Element, number>();
+const focusBefore = new WeakMap<Element, HTMLElement>();
+let openSeq = 0;
+
+let labelSeq = 0;
+/** A label written just before its field (and not wrapping it) names that field. */
+export function linkLabels(root: ParentNode): void {
+  root.querySelectorAll<HTMLLabelElement>('label:not([for])').forEach((label) => {
+    if (label.querySelector('input, select, textarea')) return;
+    const field = label.nextElementSibling;
+    if (!field || !field.matches('input, select, textarea') || field.hasAttribute('aria-labelledby') || field.hasAttribute('aria-label')) return;
+    if (!label.id) label.id = 'wb-label-' + ++labelSeq;
+    field.setAttribute('aria-labelledby', label.id);
+  });
+}
+
+/** Names the dialog for assistive technology after its title, and its fields after their labels. */
+function markDialog(m: HTMLElement): void {
+  const box = (m.querySelector('.modal-box') as HTMLElement) || m;
+  linkLabels(box);
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  const title = box.querySelector<HTMLElement>('.modal-title, .wb-modal-title, h1, h2, h3');
+  if (title) {
+    if (!title.id) title.id = m.id + '-title';
+    box.setAttribute('aria-labelledby', title.id);
+  } else if (!box.hasAttribute('aria-label')) box.setAttribute('aria-label', document.getElementById('page-title')?.textContent || '对话框');
+}
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, iframe, [tabindex], [contenteditable=""], [contenteditable="true"]';
+export const FIELD = 'input:not([type=hidden]):not([type=button]):not([type=submit]):not([type=checkbox]):not([type=radio]):not([type=file]), textarea, select, [contenteditable=""], [contenteditable="true"]';
+
+function shown(el: Element): boolean {
+  const r = (el as HTMLElement).getBoundingClientRect();
+  return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+}
+
+/** What Tab can reach inside a box, in order. */
+export function focusables(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && shown(el),
+  );
+}
+
+export function fields(root: ParentNode): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FIELD)).filter((el) => !(el as HTMLInputElement).disabled && !(el as HTMLInputElement).readOnly && shown(el));
+}
+
+/** The button Enter stands for: the last primary button of the dialog. */
+export function mainButton(box: ParentNode): HTMLButtonElement | null {
+  const all = Array.from(box.querySelectorAll<HTMLButtonElement>('[data-submit], .btn-primary, .note-btn-primary')).filter((b) => !b.disabled && shown(b));
+  return all.find((b) => b.hasAttribute('data-submit')) || all[all.length - 1] || null;
+}
+
+/** Moves the focus into a dialog that just opened: its first field, else its main button. */
+function focusInto(m: HTMLElement): void {
+  const box = (m.querySelector('.modal-box') as HTMLElement) || m;
+  if (document.activeElement && box.contains(document.activeElement)) return;
+  const target = fields(box)[0] || mainButton(box) || focusables(box)[0];
+  if (target) target.focus();
+  else {
+    box.tabIndex = -1;
+    box.focus();
+  }
+}
+
 export function openModal(id: string): void {
   const m = document.getElementById(id);
   if (!m) return;
   decideOutsideRule(m);
+  if (m.classList.contains('show')) return;
+  markDialog(m);
+  openedAt.set(m, ++openSeq);
+  const before = document.activeElement as HTMLElement | null;
+  if (before && before !== document.body && !m.contains(before)) focusBefore.set(m, before);
   m.classList.add('show');
+  // openers draw before or right after opening; focus once this turn's drawing is done
+  queueMicrotask(() => {
+    if (!m.classList.contains('show')) return;
+    markDialog(m);
+    focusInto(m);
+  });
 }
 
 export function closeModal(id: string): void {
-  document.getElementById(id)?.classList.remove('show');
+  const m = document.getElementById(id);
+  if (!m || !m.classList.contains('show')) return;
+  const hadFocus = !!document.activeElement && m.contains(document.activeElement);
+  m.classList.remove('show');
+  const back = focusBefore.get(m);
+  focusBefore.delete(m);
+  if (hadFocus || document.activeElement === document.body) {
+    if (back && back.isConnected && shown(back)) back.focus();
+    else (document.activeElement as HTMLElement | null)?.blur?.();
+  }
+}
+
+/** When a shown dialog was opened (0 when it is not shown): the newest is on top within its layer. */
+export function modalOpenedAt(el: Element): number {
+  return openedAt.get(el) || 0;
 }
 
 export function isModalOpen(id: string): boolean {
   return !!document.getElementById(id)?.classList.contains('show');
+}
+
+/**
+ * An action that runs once at a time: presses while it runs are dropped (a double click stores one
+ * record), and the pressed button is disabled until the action has ended.
+ */
+export function busyAction(fn: () => unknown): (e?: Event) => Promise<void> {
+  let running = false;
+  return async (e?: Event) => {
+    if (running) return;
+    running = true;
+    const btn = e && e.currentTarget instanceof HTMLButtonElement ? e.currentTarget : null;
+    if (btn) {
+      btn.disabled = true;
+      btn.setAttribute('aria-busy', 'true');
+    }
+    try {
+      await fn();
+    } finally {
+      running = false;
+      if (btn) {
+        btn.disabled = false;
+        btn.removeAttribute('aria-busy');
+      }
+    }
+  };
 }
 
 let toastTimer: number | null = null;

@@ -5,6 +5,7 @@ import { closeModal, ensureFrame, goPage, mountModal, openModal, renderAll, setu
 import { installErrorHooks, reportError, runConnDiag } from './report.ts';
 import { checkServerHealth, setAiStatus, startHealthTimer, updateRunMode } from './runmode.ts';
 import { doSearch, setupSearch } from './search.ts';
+import { setupKeys } from './keys.ts';
 import { DEFAULT_SERVER_URL, S } from './state.ts';
 import { startupHooks } from './startup.ts';
 import { changeList } from './lists.ts';
@@ -57,10 +58,13 @@ export async function loadConfig(): Promise<void> {
     S.config = cfg as ConfigSummary;
     S.SERVER_URL = cfg.server_url ? String(cfg.server_url) : DEFAULT_SERVER_URL;
     S.CONFIG_URL = cfg.config_url ? String(cfg.config_url) : '';
+    const movedDir = !!cfg.dataDir && String(cfg.dataDir) !== S.DATA_DIR;
     if (cfg.dataDir) S.DATA_DIR = String(cfg.dataDir);
     readFileSync();
     updateRunMode();
     setAiStatus(!!cfg.hasKey);
+    // screens that name the data folder were drawn with the default one
+    if (movedDir) renderAll();
     void fetchRemoteConfig();
   } catch {
     /* the displays keep what they showed */
@@ -103,6 +107,7 @@ function wireFrame(): void {
     b.addEventListener('click', () => goPage(b.dataset.page as PageKey));
   });
   setupSearch();
+  setupKeys();
 }
 
 /** What loads with the bundle: state exists, the health timer runs, the page-wide hooks are in place. */

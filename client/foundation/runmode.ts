@@ -32,6 +32,15 @@ export function updateRunMode(): void {
     banner.textContent = OFFLINE_TEXT;
     banner.hidden = !on;
   }
+  // without a local service the AI goes through the cloud: its line follows the cloud, not a local key
+  if (!S.hasLocalBackend && isCloud()) {
+    const el = document.getElementById('ai-status');
+    if (el) {
+      const [text, state] = cloudAiStatus();
+      el.textContent = text;
+      el.dataset.state = state;
+    }
+  }
   const tip = document.getElementById('ai-login-tip');
   if (tip) {
     tip.textContent = AI_LOGIN_TIP;
@@ -44,6 +53,14 @@ export function updateRunMode(): void {
       console.error(err);
     }
   }
+}
+
+/** The AI line of the web version: the cloud answers AI questions for a signed-in user. */
+export function cloudAiStatus(): [string, string] {
+  if (S.serverOnline === false) return ['AI：服务器无法连接', 'warn'];
+  if (!S.currentUser) return ['AI：登录后可用', 'warn'];
+  if (S.serverOnline === true) return ['AI：云端已连接', 'ok'];
+  return ['AI：检测中…', 'none'];
 }
 
 /** The sidebar's AI line: null before the first configuration answer. */

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { clock } from './clock.ts';
 import { goPage, toast } from './frame.ts';
+import { onEscape, registerShortcut } from './keys.ts';
 import { S } from './state.ts';
 import { normQuery, searchLists, type SearchItem } from './search-match.ts';
 
@@ -33,7 +34,7 @@ export function doSearch(): void {
         (g) => html`<div class="search-group">
           <div class="search-heading">${g.heading}（${g.items.length}）</div>
           ${g.items.map(
-            (it) => html`<div class="search-item" role="button" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => searchPick(it)}>
+            (it) => html`<div class="search-item" role="button" tabindex="0" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => searchPick(it)}>
               <span class="search-icon">${it.icon}</span>
               <span class="search-text"><span class="search-name">${it.name}</span><span class="search-sub">${it.sub}</span></span>
             </div>`,
@@ -60,6 +61,14 @@ export function searchPick(item: SearchItem): void {
   toast('已找到「' + item.name + '」');
 }
 
+/** Ctrl+K: the search box takes the focus, its text selected for a new search. */
+export function focusSearch(): void {
+  const b = box();
+  if (!b) return;
+  b.focus();
+  b.select();
+}
+
 /** Wires the search box: 200 ms after the last change, Escape and outside clicks hide the panel. */
 export function setupSearch(): void {
   const b = box();
@@ -72,9 +81,8 @@ export function setupSearch(): void {
       doSearch();
     }, 200);
   });
-  b.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') hideSearch();
-  });
+  onEscape('topbar', () => (panel()?.classList.contains('show') ? panel() : null), hideSearch);
+  registerShortcut({ keys: 'Ctrl+K', label: '全局搜索', run: focusSearch });
   document.addEventListener('mousedown', (e) => {
     const area = document.getElementById('search-area');
     if (area && !area.contains(e.target as Node)) hideSearch();

@@ -15,6 +15,13 @@ function storedText(key: string): string {
 
 const IS_WEBAPP_AT_LOAD = typeof location !== 'undefined' && (location.pathname.startsWith('/app') || new URLSearchParams(location.search).get('cloud') === '1');
 
+/** A path inside the data directory, written with the directory's own separator. */
+export function dataPath(...parts: string[]): string {
+  const dir = S.DATA_DIR.replace(/[\\/]+$/, '');
+  const sep = dir.includes('\\') || !dir.includes('/') ? '\\' : '/';
+  return [dir, ...parts].join(sep);
+}
+
 export const S = {
   IS_WEBAPP: IS_WEBAPP_AT_LOAD,
   hasLocalBackend: !IS_WEBAPP_AT_LOAD,

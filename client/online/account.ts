@@ -5,6 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
 import { closeModal, mountModal, openModal, renderAll, toast } from '../foundation/frame.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { updateRunMode } from '../foundation/runmode.ts';
 import { S } from '../foundation/state.ts';
 import { registerStartup } from '../foundation/startup.ts';
@@ -144,7 +145,7 @@ function drawUserSlot(): void {
 }
 
 function menuItem(icon: string, label: string, fn: () => void) {
-  return html`<button class="user-menu-item" @click=${fn}><span class="user-menu-icon">${icon}</span><span>${label}</span></button>`;
+  return html`<button class="user-menu-item" role="menuitem" @click=${fn}><span class="user-menu-icon" aria-hidden="true">${icon}</span><span>${label}</span></button>`;
 }
 
 function openOther(event: string): void {
@@ -159,6 +160,8 @@ function drawMenu(): void {
     menu = document.createElement('div');
     menu.id = MENU_ID;
     menu.className = 'user-menu';
+    menu.setAttribute('role', 'menu');
+    menu.setAttribute('aria-label', '账户菜单');
     layer.appendChild(menu);
   }
   menu.classList.toggle('show', menuOpen);
@@ -218,7 +221,11 @@ function codeBtn(key: CodeKey) {
 function onEnter(fn: () => void) {
   return (e: KeyboardEvent) => {
     // Enter that confirms an input-method candidate is not a submit
-    if (e.key === 'Enter' && !e.isComposing) fn();
+    if (e.key === 'Enter' && !e.isComposing) {
+      // the dialog's own Enter handling stands down
+      e.preventDefault();
+      fn();
+    }
   };
 }
 
@@ -227,7 +234,7 @@ function drawLogin(): void {
   loginBox.classList.add('login-box');
   const submit = () => void doLogin();
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(LOGIN_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(LOGIN_ID)}>✕</button>
       <div class="login-title">欢迎使用栖木工作台</div>
       <div class="login-tabs">
         <button class="login-tab ${lf.tab === 'login' ? 'active' : ''}" @click=${() => switchLoginTab('login')}>登录</button>
@@ -493,7 +500,7 @@ let uploading = false;
 function drawAvatar(): void {
   if (!avatarBox) avatarBox = mountModal(AVATAR_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(AVATAR_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(AVATAR_ID)}>✕</button>
       <div class="modal-title">🎨 更换头像</div>
       <div class="avatar-preview"><span class="user-avatar huge">${avatarTpl(avatarChoice)}</span></div>
       <div class="avatar-grid">
@@ -814,6 +821,7 @@ export async function doDeleteAccount(): Promise<void> {
 if (typeof document !== 'undefined') {
   registerStartup({ loadUser });
   window.addEventListener('wb-close-user-menu', () => closeUserMenu());
+  onEscape('topbar', () => (menuOpen ? document.getElementById(MENU_ID) : null), closeUserMenu);
   window.addEventListener('wb-open-clear-data', () => openClearDataModal());
   window.addEventListener('wb-open-delete-account', () => openDeleteAccountModal());
   // a press outside the menu, the user box and the sign-in button closes the menu

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { fmtRelative } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
 import { registerStartup } from '../foundation/startup.ts';
@@ -102,7 +103,7 @@ export function updateNoticeBell(): void {
   }
   const badge = badgeText(unreadActive(notices, noticeSeen).length);
   render(
-    html`<button class="bell-btn" title="通知" @click=${() => toggleNoticePanel()}>
+    html`<button class="bell-btn" title="通知" aria-label="通知" aria-expanded=${panelOpen ? 'true' : 'false'} @click=${() => toggleNoticePanel()}>
         <span class="bell-icon">🔔</span>${badge ? html`<span class="bell-badge">${badge}</span>` : ''}
       </button>
       ${panelOpen ? panelTpl() : ''}`,
@@ -139,11 +140,18 @@ export function toggleNoticePanel(): void {
 export function markNoticeRead(id: string): void {
   markSeen([id]);
   updateNoticeBell();
+  dropReadPop();
 }
 
 export function markAllNoticesRead(): void {
   markSeen(notices.map((n) => n.id));
   updateNoticeBell();
+  dropReadPop();
+}
+
+/** A pop card whose notice was read in the panel goes; the next unread one may follow. */
+function dropReadPop(): void {
+  if (pop.busy && noticeSeen.includes(pop.id)) dismissPop();
 }
 
 function popSlot(): HTMLElement {
@@ -164,8 +172,8 @@ export function maybeShowNoticePop(): void {
   pop.busy = true;
   pop.id = next.id;
   render(
-    html`<div class="notice-pop">
-      <div class="notice-pop-head"><span>🔔 通知</span><button class="notice-pop-x" title="关闭" @click=${() => closeNoticePop()}>✕</button></div>
+    html`<div class="notice-pop" role="region" aria-label="通知">
+      <div class="notice-pop-head"><span>🔔 通知</span><button class="notice-pop-x" title="关闭" aria-label="关闭" @click=${() => closeNoticePop()}>✕</button></div>
       <div class="notice-pop-title">${next.title || '通知'}</div>
       <div class="notice-pop-body">${next.content}</div>
       <div class="notice-pop-foot">
@@ -199,6 +207,7 @@ if (typeof document !== 'undefined') {
   // read before any poll, so a notice read in an earlier run never pops up again
   loadSeen();
   registerStartup({ startNoticePolling });
+  onEscape('topbar', () => (panelOpen ? document.querySelector('#bell-slot .notice-panel') : null), toggleNoticePanel);
   window.addEventListener('wb-user-changed', () => {
     updateNoticeBell();
     if (isCloud() && S.currentUser) void pollNotices();

@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, mountModal, openModal, toast } from '../foundation/frame.ts';
+import { shortcutList } from '../foundation/keys.ts';
 import { loadConfig } from '../foundation/init.ts';
 import { runConnDiag } from '../foundation/report.ts';
 import { APP_VERSION, BUILD, S } from '../foundation/state.ts';
@@ -19,6 +20,13 @@ const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const closeUserMenu = () => window.dispatchEvent(new CustomEvent('wb-close-user-menu'));
 
 // ---------- settings ----------
+
+/** Keys that belong to the dialogs and the editor rather than to a registered command. */
+const FIXED_KEYS = [
+  { keys: 'Esc', label: '关闭最上层的菜单、面板或对话框' },
+  { keys: 'Enter', label: '提交只有一栏的对话框，或在最后一栏时提交表单' },
+  { keys: 'Ctrl+Z / Ctrl+Y', label: '编辑器里撤回 / 重做（Ctrl+B 加粗、Ctrl+I 斜体、Ctrl+U 下划线）' },
+];
 
 let settingsBox: HTMLElement | null = null;
 let aiRow = '检查中…';
@@ -54,7 +62,7 @@ function drawSettings(): void {
             <button class="btn btn-sm set-update" ?hidden=${S.IS_WEBAPP} @click=${() => checkUpdateByHand()}>检查更新</button>
           </span>
         </div>
-        <div class="set-row set-link" role="button" @click=${() => void openChangelog()}><span class="set-key">📜 更新日志</span><span class="set-val muted">查看 ›</span></div>
+        <div class="set-row set-link" role="button" tabindex="0" @click=${() => void openChangelog()}><span class="set-key">📜 更新日志</span><span class="set-val muted">查看 ›</span></div>
         <div class="set-row">
           <span class="set-key">🗑️ 删除数据</span>
           <button class="btn btn-sm btn-danger" @click=${() => window.dispatchEvent(new CustomEvent('wb-open-clear-data'))}>删除</button>
@@ -62,6 +70,12 @@ function drawSettings(): void {
         <div class="set-row">
           <span class="set-key">🚫 注销账户</span>
           <button class="btn btn-sm btn-danger" @click=${() => window.dispatchEvent(new CustomEvent('wb-open-delete-account'))}>注销</button>
+        </div>
+        <div class="set-row set-keys">
+          <span class="set-key">⌨️ 快捷键</span>
+          <ul class="set-val set-key-list">
+            ${[...shortcutList(), ...FIXED_KEYS].map((k) => html`<li><kbd>${k.keys}</kbd><span>${k.label}</span></li>`)}
+          </ul>
         </div>
       </div>
       <div class="modal-actions"><button class="btn btn-primary" @click=${() => closeModal(SETTINGS_ID)}>关闭</button></div>`,
@@ -112,7 +126,7 @@ export async function openChangelog(): Promise<void> {
   changelogBox.classList.add('wide');
   render(
     html`<div class="modal-title">📜 更新日志</div>
-      <pre class="changelog-text">${text}</pre>
+      <pre class="changelog-text" tabindex="0" aria-label="更新日志内容">${text}</pre>
       <div class="modal-actions"><button class="btn btn-primary" @click=${() => closeModal(CHANGELOG_ID)}>关闭</button></div>`,
     changelogBox,
   );
@@ -150,7 +164,7 @@ export function openSupportModal(): void {
   if (!supportBox) supportBox = mountModal(SUPPORT_ID, 'dialog');
   supportBox.classList.add('narrow');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(SUPPORT_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(SUPPORT_ID)}>✕</button>
       <div class="modal-title">📮 联系客服</div>
       <p class="support-text">遇到问题可以通过邮箱联系我们，我们会尽快回复。</p>
       <div class="support-email">${SUPPORT_EMAIL}</div>
@@ -171,7 +185,7 @@ const fb = { text: '', done: false, sending: false };
 function drawFeedback(): void {
   if (!feedbackBox) feedbackBox = mountModal(FEEDBACK_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(FEEDBACK_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(FEEDBACK_ID)}>✕</button>
       <div class="modal-title">💬 反馈问题</div>
       <p class="feedback-text">遇到问题告诉我们，提交时会自动附上运行日志（仅用于定位问题），我们会尽快处理。</p>
       <label class="wb-label">问题描述</label>

@@ -1,4 +1,5 @@
 // Team texts built from the cloud's records: no DOM.
+import { cutUnits } from '../../common/text-cut.ts';
 
 export interface TeamMember {
   userId: string;
@@ -18,7 +19,7 @@ export function teamSummaryLine(t: any): string {
 export function lastMessageLine(t: any): string {
   const m = t?.lastMessage;
   const full = m ? String(m.username ?? '') + '：' + String(m.text ?? '') : '还没有留言';
-  return '💬 ' + full.slice(0, 40);
+  return '💬 ' + cutUnits(full, 40);
 }
 
 export function isLeader(team: any): boolean {

@@ -104,7 +104,7 @@ function drawCreate(): void {
   render(
     html`<div class="modal-title">🚩 创建队伍</div>
       <label class="wb-label">队伍名称</label>
-      <input class="input" name="team-name" placeholder="输入队伍名称" .value=${live(form.name)} @input=${(e: Event) => (form.name = field(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void createTeam()} />
+      <input class="input" name="team-name" placeholder="输入队伍名称" .value=${live(form.name)} @input=${(e: Event) => (form.name = field(e))} />
       <div class="hint team-note">创建后会自动生成邀请码（24 小时有效），把邀请码发给朋友即可组队（最多 2 人）</div>
       <div class="modal-actions">
         <button class="btn btn-ghost" @click=${() => closeModal(CREATE_ID)}>取消</button>
@@ -120,7 +120,7 @@ function drawJoin(): void {
   render(
     html`<div class="modal-title">🚪 加入队伍</div>
       <label class="wb-label">邀请码</label>
-      <input class="input team-code-input" name="team-code" maxlength="6" placeholder="输入好友发来的 6 位邀请码" .value=${live(form.code)} @input=${(e: Event) => (form.code = field(e))} @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void joinTeam()} />
+      <input class="input team-code-input" name="team-code" maxlength="6" placeholder="输入好友发来的 6 位邀请码" .value=${live(form.code)} @input=${(e: Event) => (form.code = field(e))} />
       <div class="hint team-note">邀请码 24 小时内有效，每个队伍最多 2 人</div>
       <div class="modal-actions">
         <button class="btn btn-ghost" @click=${() => closeModal(JOIN_ID)}>取消</button>
@@ -281,7 +281,7 @@ function tasksTpl(t: any) {
         <button class="team-tick" title="完成/未完成" @click=${() => void teamToggleTask(String(k.id))}>${k.done ? '✓' : '☐'}</button>
         <span class="team-task-text">${k.text}</span>
         ${k.by ? html`<span class="team-task-by">${k.by}</span>` : ''}
-        <button class="team-task-del" title="删除任务" @click=${() => void teamDeleteTask(String(k.id))}>🗑</button>
+        <button class="team-task-del" title="删除任务" aria-label="删除任务" @click=${() => void teamDeleteTask(String(k.id))}>🗑</button>
       </div>`,
     )}
   </div>`;

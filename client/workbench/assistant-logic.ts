@@ -1,4 +1,5 @@
 // The assistant's conversation list without a page: ids, order, titles, what is sent, menu placement.
+import { cutUnits } from '../../common/text-cut.ts';
 
 export interface AiMessage {
   role: string;
@@ -83,7 +84,7 @@ export function togglePin(s: AiSession, now: number = Date.now()): void {
 
 /** The first 20 UTF-16 code units, no ellipsis. */
 export function titleFrom(question: string): string {
-  return question.slice(0, TITLE_UNITS);
+  return cutUnits(question, TITLE_UNITS);
 }
 
 /** Appends the question; the first one of a "新对话" names the conversation. Returns whether it did. */

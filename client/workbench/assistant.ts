@@ -2,12 +2,13 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApi, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { pageEl, toast } from '../foundation/frame.ts';
+import { onPageChange, pageEl, toast } from '../foundation/frame.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { fmtDate } from '../foundation/format.ts';
 import { loadAll } from '../foundation/init.ts';
 import { syncPush } from '../foundation/sync.ts';
 import { registerStartup } from '../foundation/startup.ts';
-import { S } from '../foundation/state.ts';
+import { S, dataPath } from '../foundation/state.ts';
 import {
   addQuestion,
   aiMenuPosition,
@@ -25,8 +26,6 @@ import {
 export const AI_OFFLINE_TOAST = 'AI 需要联网，服务器暂时不可用（数据仅保存在本地；可在 设置 → 连接诊断 查看原因）';
 const AI_TIMEOUT_MS = 120_000;
 const THINKING = '思考中…';
-// The product's documented place for the key, whatever the data directory is.
-const KEY_PATH = 'D:\\工作台数据\\config.json';
 const TIMEOUT_TEXT = '😅 AI 思考太久了，建议把问题拆小一点再试';
 const GREETING =
   '你好！我是栖木工作台里的 AI 助手。你可以直接问我问题，也可以让我帮你操作栖木工作台，比如：\n' +
@@ -89,7 +88,7 @@ function questionRow(text: string) {
 function keyRow() {
   return html`<div class="ai-msg ai-msg-bot ai-msg-key">
     <span class="ai-avatar ai-avatar-key">🔑</span>
-    <div class="ai-bubble"><span class="ai-key-label">需要配置 API Key</span><br />把钥匙填进 <b>${KEY_PATH}</b> 的 deepseek_api_key 一栏，保存后跟我说一声就行。</div>
+    <div class="ai-bubble"><span class="ai-key-label">需要配置 API Key</span><br />把钥匙填进 <b>${dataPath('config.json')}</b> 的 deepseek_api_key 一栏，保存后跟我说一声就行。</div>
   </div>`;
 }
 
@@ -151,6 +150,7 @@ function pageTpl() {
           id="ai-input"
           class="input"
           placeholder="输入你的问题，或让我帮你操作栖木工作台…"
+          aria-label="给 AI 助手的消息"
           .value=${live(inputText)}
           @input=${(e: Event) => (inputText = (e.target as HTMLInputElement).value)}
           @keydown=${(e: KeyboardEvent) => {
@@ -177,6 +177,10 @@ function scrollToEnd(): void {
   const box = document.getElementById('ai-msgs');
   if (box) box.scrollTop = box.scrollHeight;
 }
+
+// A hidden page has no height to scroll: the newest message comes into view when the page is shown
+// (the frame shows the section right after its listeners ran).
+if (typeof document !== 'undefined') onPageChange((page) => page === 'ai' && queueMicrotask(scrollToEnd));
 
 export function renderAiSessionList(): void {
   drawPage();
@@ -243,6 +247,8 @@ function ctxEl(): HTMLElement {
     el = document.createElement('div');
     el.id = 'ai-ctx';
     el.className = 'ai-ctx';
+    el.setAttribute('role', 'menu');
+    el.setAttribute('aria-label', '对话操作');
     (document.getElementById('layer-menu') || document.body).appendChild(el);
   }
   return el;
@@ -254,9 +260,9 @@ export function showAiCtxMenu(id: string, x: number, y: number): void {
   aiCtxSessionId = id;
   const el = ctxEl();
   render(
-    html`<div class="ai-ctx-item" @click=${() => aiCtxAct('pin')}><span>⭐</span>${s.pinned ? '取消置顶' : '置顶'}</div>
-      <div class="ai-ctx-item" @click=${() => aiCtxAct('rename')}><span>🖊️</span>重命名</div>
-      <div class="ai-ctx-item danger" @click=${() => aiCtxAct('delete')}><span>🗑</span>删除</div>`,
+    html`<div class="ai-ctx-item" role="menuitem" tabindex="-1" @click=${() => aiCtxAct('pin')}><span aria-hidden="true">⭐</span>${s.pinned ? '取消置顶' : '置顶'}</div>
+      <div class="ai-ctx-item" role="menuitem" tabindex="-1" @click=${() => aiCtxAct('rename')}><span aria-hidden="true">🖊️</span>重命名</div>
+      <div class="ai-ctx-item danger" role="menuitem" tabindex="-1" @click=${() => aiCtxAct('delete')}><span aria-hidden="true">🗑</span>删除</div>`,
     el,
   );
   const p = aiMenuPosition(x, y, window.innerWidth, window.innerHeight);
@@ -285,6 +291,7 @@ if (typeof document !== 'undefined') {
     if (!(e.target instanceof Element && e.target.closest('.ai-sess'))) hideAiCtx();
   });
   window.addEventListener('resize', hideAiCtx);
+  onEscape('menu', () => document.querySelector('#ai-ctx.show'), hideAiCtx);
 }
 
 // ---- storing ----

@@ -181,7 +181,7 @@ let accountBox: HTMLElement | null = null;
 function drawCardModal(): void {
   if (!cardBox) cardBox = mountModal(CARD_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(CARD_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(CARD_ID)}>✕</button>
       <div class="modal-title">📇 添加证件</div>
       <label class="wb-label">证件名称</label>
       <input class="input" name="card-name" placeholder="例如：身份证 / 银行卡 / 驾驶证" .value=${live(cardForm.name)} @input=${(e: Event) => (cardForm.name = field(e))} />
@@ -300,7 +300,7 @@ export async function deleteCard(id: string): Promise<void> {
 function drawAccountModal(): void {
   if (!accountBox) accountBox = mountModal(ACCOUNT_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" @click=${() => closeModal(ACCOUNT_ID)}>✕</button>
+    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(ACCOUNT_ID)}>✕</button>
       <div class="modal-title">🔑 添加账户</div>
       <label class="wb-label">平台名称</label>
       <input class="input" name="acc-platform" placeholder="例如：淘宝 / 微信 / 招商银行" .value=${live(accountForm.platform)} @input=${(e: Event) => (accountForm.platform = field(e))} />
@@ -420,7 +420,7 @@ export function renderCardCenter(): void {
                 (c) => html`<div class="cc-tile">
                   <div class="cc-pic"><img alt="" src=${pictureSrc(c)} /></div>
                   <div class="cc-tile-info">
-                    <b class="cc-name">${c.name}</b>
+                    <b class="cc-name" title=${c.name}>${c.name}</b>
                     ${c.note ? html`<div class="cc-note">${c.note}</div>` : ''}
                   </div>
                   <button class="btn btn-sm btn-ghost cc-del" @click=${() => void deleteCard(c.id)}>🗑 删除</button>
@@ -444,7 +444,7 @@ export function renderCardCenter(): void {
                     <button class="wb-icon-btn cc-eye" title="显示/隐藏密码" @click=${() => togglePassword(a.id)}>👁</button>
                   </div>
                   ${a.note ? html`<div class="cc-note">${a.note}</div>` : ''}
-                  <button class="wb-icon-btn cc-acc-del" title="删除" @click=${() => void deleteAccount(a.id)}>🗑</button>
+                  <button class="wb-icon-btn cc-acc-del" title="删除" aria-label="删除" @click=${() => void deleteAccount(a.id)}>🗑</button>
                 </div>`,
               )}
             </div>`}

@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { closeModal, goPage, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
+import { busyAction, closeModal, goPage, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { fileEmoji, fmtDate, fmtSize, id36 } from '../foundation/format.ts';
 import { changeList, onListChange } from '../foundation/lists.ts';
 import { S } from '../foundation/state.ts';
@@ -66,7 +66,7 @@ function recentNotesTpl() {
   return html`<div class="dash-list">
     ${notes.map(
       (n) => html`<button class="dash-row dash-note" @click=${() => openNote(n.id)}>
-        <span class="dash-row-title">${n.title || '无标题'}</span>
+        <span class="dash-row-title" title=${n.title || '无标题'}>${n.title || '无标题'}</span>
         <span class="dash-row-sub">${fmtDate(n.date)} · ${n.category || '通用'}</span>
       </button>`,
     )}
@@ -80,7 +80,7 @@ function recentFilesTpl() {
     ${files.map(
       (f) => html`<div class="dash-row dash-file">
         <span class="dash-file-icon">${fileEmoji(f.ext)}</span>
-        <span class="dash-row-title">${f.name}</span>
+        <span class="dash-row-title" title=${f.name}>${f.name}</span>
         <span class="dash-file-size">${fmtSize(f.size)}</span>
       </div>`,
     )}
@@ -137,7 +137,7 @@ export function renderProgress(): void {
       ${S.progress.map((p) => {
         const f = projectFigures(p);
         return html`<button class="prog-item" title="点击查看阶段" @click=${() => openProgressModal(p)}>
-          <span class="prog-top"><span class="prog-name">${p.name}</span><span class="prog-pct">${f.percent}%</span></span>
+          <span class="prog-top"><span class="prog-name" title=${p.name}>${p.name}</span><span class="prog-pct">${f.percent}%</span></span>
           <span class="wb-bar"><span class="wb-bar-fill" style="width:${f.percent}%"></span></span>
           <span class="prog-sub">已完成 ${f.done} / ${f.total} 个阶段</span>
         </button>`;
@@ -158,6 +158,9 @@ let aiPrompt = '';
 let aiStatus = '用一句话描述你想学的项目，AI 自动填好名称和阶段';
 let aiBusy = false;
 let modalBox: HTMLElement | null = null;
+
+// one press of 保存, one project
+const saveProgressOnce = busyAction(() => saveProgress());
 
 function newRow(value = '') {
   return { key: ++rowKey, value };
@@ -208,7 +211,7 @@ function addBody() {
         (r) => r.key,
         (r) => html`<div class="prog-row-edit">
           <input class="input" placeholder="输入阶段名称" .value=${live(r.value)} @input=${(e: Event) => (r.value = (e.target as HTMLInputElement).value)} />
-          <button class="btn wb-icon-btn" title="删除" @click=${() => removeStageRow(r.key)}>✕</button>
+          <button class="btn wb-icon-btn" title="删除" aria-label="删除" @click=${() => removeStageRow(r.key)}>✕</button>
         </div>`,
       )}
     </div>
@@ -241,13 +244,13 @@ function drawModal(): void {
   const detail = !!currentProgressId;
   render(
     html`<div class="wb-modal">
-      <div class="wb-modal-title">${detail ? '📋 ' + (p?.name ?? '') : '➕ 添加项目'}</div>
+      <div class="wb-modal-title" title=${detail ? p?.name ?? '' : ''}>${detail ? '📋 ' + (p?.name ?? '') : '➕ 添加项目'}</div>
       <div class="wb-modal-body">${detail ? (p ? detailBody(p) : '') : addBody()}</div>
       <div class="wb-modal-foot">
         ${detail ? html`<button class="btn wb-danger" @click=${() => void deleteProgress()}>删除项目</button>` : ''}
         <span class="wb-grow"></span>
         ${detail ? '' : html`<button class="btn" @click=${() => closeModal(MODAL_ID)}>取消</button>`}
-        <button class="btn btn-primary" @click=${() => void saveProgress()}>保存</button>
+        <button class="btn btn-primary" @click=${saveProgressOnce}>保存</button>
       </div>
     </div>`,
     box(),

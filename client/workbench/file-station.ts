@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, RequestError } from '../foundation/api.ts';
 import { onRender, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { fileEmoji, fmtDate, fmtSize } from '../foundation/format.ts';
-import { S } from '../foundation/state.ts';
+import { S, dataPath } from '../foundation/state.ts';
 import { scheduleSync } from '../foundation/sync.ts';
 import type { FileEntry } from '../foundation/types.ts';
 import { clearScratchBodies, fileJsonBody, type FileBody } from './file-body.ts';
@@ -18,7 +18,7 @@ import {
   zipQuery,
   type BackupTally,
 } from './files-logic.ts';
-import { errText } from './shortcut-open.ts';
+import { errText, failText } from './shortcut-open.ts';
 import { backupOn, cloudFileCount, cloudUpload, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
 
 let zipSelectMode = false;
@@ -57,11 +57,11 @@ function rowTpl(f: FileEntry) {
     />
     <span class="fs-icon">${fileEmoji(f.ext)}</span>
     <span class="fs-info">
-      <span class="fs-name">${f.name}</span>
+      <span class="fs-name" title=${f.name}>${f.name}</span>
       <span class="fs-meta">${fmtSize(f.size)} · ${fmtDate(f.mtime)}</span>
     </span>
     <a class="btn fs-take" href=${downloadPath(f.name)} download=${f.name} draggable="false">取出</a>
-    <button class="fs-del" title="删除" @click=${() => void deleteFile(f.name)}>✕</button>
+    <button class="fs-del" title="删除" aria-label="删除" @click=${() => void deleteFile(f.name)}>✕</button>
   </div>`;
 }
 
@@ -138,7 +138,7 @@ function drawFiles(): void {
         >
           <div class="wb-drop-icon">📂</div>
           <div class="wb-drop-text">把文件拖到这里，或点击选择文件</div>
-          <div class="wb-drop-hint">文件会真正保存到 D:\\工作台数据\\文件库 · 单个文件最大 1GB</div>
+          <div class="wb-drop-hint">文件会真正保存到 ${dataPath('文件库')} · 单个文件最大 1GB</div>
           <div id="fs-progress-slot"></div>
         </div>
         <input
@@ -256,7 +256,7 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
   }
   renderAll();
   // nothing stored: the last failure stays on screen instead of a success line
-  if (stored) toast(finalUploadToast(backup, tally));
+  if (stored) toast(finalUploadToast(backup, tally, dataPath('文件库')));
 }
 
 /** The web version keeps the station in the cloud only; no backup limits apply there. */
@@ -368,12 +368,12 @@ export async function doZipSelected(): Promise<void> {
       downloadArchive(String(r.name));
       toast(`打包完成：${r.name} 已存入文件中转站 ✔`);
     } else {
-      toast('打包失败：' + ((r && r.error) || '未知错误'));
+      toast(failText('打包失败：', (r && r.error) || '未知错误'));
     }
   } catch (e) {
     // the answer is read whatever its status: an error answer without its own text is "未知错误"
     const bare = e instanceof RequestError && e.status > 0 && e.message === `请求失败(${e.status})`;
-    toast('打包失败：' + (bare ? '未知错误' : errText(e)));
+    toast(failText('打包失败：', bare ? '未知错误' : e));
   }
 }
 

@@ -8,7 +8,7 @@ import { fmtSize } from '../foundation/format.ts';
 import { S } from '../foundation/state.ts';
 import { fileJsonBody, type FileBody } from './file-body.ts';
 import { BACKUP_MAX_BYTES, BACKUP_MAX_FILES } from './files-logic.ts';
-import { errText } from './shortcut-open.ts';
+import { errText, failText } from './shortcut-open.ts';
 import { backupOn, cloudUpload, JSON_HEADERS, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
 import {
   DOC_TYPES,
@@ -275,7 +275,7 @@ export async function unzipFile(): Promise<void> {
       zip.status = '⚠️ ' + ((r && r.error) || '解压失败');
     }
   } catch (e) {
-    zip.status = '⚠️ 解压失败：' + errText(e);
+    zip.status = '⚠️ ' + failText('解压失败：', e);
   } finally {
     await fb?.dispose();
     zip.busy = false;
@@ -303,9 +303,10 @@ export async function txtEncode(): Promise<void> {
 }
 
 function txtCard(): TemplateResult {
-  const select = (value: string, set: (v: string) => void) =>
+  const select = (value: string, set: (v: string) => void, label: string) =>
     html`<select
       class="input ft-select"
+      aria-label=${label}
       @change=${(e: Event) => {
         set((e.target as HTMLSelectElement).value);
         renderFileTools();
@@ -317,7 +318,7 @@ function txtCard(): TemplateResult {
     <div class="wb-card-head"><h3>🔤 TXT 编码转换</h3></div>
     ${dropArea(txt, 'ft-txt-picker', '🔤', '把文本文件拖到这里', '或点击选择文件（txt/md/log/csv 等）', '.txt,.md,.log,.csv,.json,.html')}
     <div class="ft-choice">
-      ${select(txt.from, (v) => (txt.from = v))}<span class="ft-arrow">→</span>${select(txt.to, (v) => (txt.to = v))}
+      ${select(txt.from, (v) => (txt.from = v), '原编码')}<span class="ft-arrow" aria-hidden="true">→</span>${select(txt.to, (v) => (txt.to = v), '目标编码')}
     </div>
     <div class="ft-hint">提示：目标编码不支持的字符（如 GBK 不支持 emoji）会变成「?」</div>
     ${runRow(txt, '转换', () => void txtEncode())}

@@ -6,7 +6,10 @@ export const BACKUP_MAX_FILES = 50;
 /** Cloud count taken when the cloud list cannot be read: backs nothing up. */
 export const UNKNOWN_CLOUD_COUNT = 999;
 
-export const SAVED_LOCAL_TOAST = '文件已保存到 D:\\工作台数据\\文件库 ✔';
+/** The toast of a plain save, naming the folder the files went to. */
+export function savedLocalToast(library: string): string {
+  return '文件已保存到 ' + library + ' ✔';
+}
 
 export function splitOversize<T extends { name: string; size: number }>(files: T[]): { keep: T[]; skipped: T[] } {
   const keep: T[] = [];
@@ -35,15 +38,15 @@ export interface BackupTally {
   backedUp: number;
 }
 
-export function finalUploadToast(backupOn: boolean, t: BackupTally): string {
-  if (!backupOn) return SAVED_LOCAL_TOAST;
+export function finalUploadToast(backupOn: boolean, t: BackupTally, library: string): string {
+  if (!backupOn) return savedLocalToast(library);
   const notes: string[] = [];
   if (t.tooBig) notes.push(`${t.tooBig} 个超过 20MB 仅存本地`);
   if (t.overLimit) notes.push(`备份已达 50 个上限，${t.overLimit} 个未备份`);
   if (t.failed) notes.push(`${t.failed} 个上传服务器失败`);
   if (notes.length) return '已保存本地：' + notes.join('；');
   if (t.backedUp) return `已保存并备份 ${t.backedUp} 个文件到服务器 ✔`;
-  return SAVED_LOCAL_TOAST;
+  return savedLocalToast(library);
 }
 
 export function cloudUploadToast(ok: number, failed: number): string {

@@ -1,8 +1,9 @@
 // Notes page, right area: the rich-text editor for one note, its toolbar, keys, word count and saves.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { api, isCloud } from '../foundation/api.ts';
-import { onRender, toast } from '../foundation/frame.ts';
+import { currentPage, onRender, toast } from '../foundation/frame.ts';
+import { onEscape, registerShortcut } from '../foundation/keys.ts';
 import { clock } from '../foundation/clock.ts';
 import { fmtRelative, fmtTime } from '../foundation/format.ts';
 import * as sync from '../foundation/sync.ts';
@@ -77,8 +78,9 @@ function ensureEditor(): boolean {
   const area = noteEditorArea();
   if (!area) return false;
   if (area.querySelector('#note-editor')) return true;
-  const tb = (label: unknown, tip: string, fn: () => void, cls = '') =>
-    html`<button class="nt-btn ${cls}" title=${tip} @mousedown=${(e: Event) => e.preventDefault()} @click=${fn}>${label}</button>`;
+  // `name`: the spoken name of a button that shows only a sign (it keeps the visible letter, if any)
+  const tb = (label: unknown, tip: string, fn: () => void, cls = '', name?: string) =>
+    html`<button class="nt-btn ${cls}" title=${tip} aria-label=${name ?? nothing} @mousedown=${(e: Event) => e.preventDefault()} @click=${fn}>${label}</button>`;
   render(
     html`<div class="note-empty" id="note-empty">
         <div class="note-empty-icon">📝</div>
@@ -87,19 +89,19 @@ function ensureEditor(): boolean {
       </div>
       <div class="note-editor" id="note-editor" hidden>
         <div class="note-topbar">
-          <select class="note-cat-select" id="note-cat-select" @change=${onCatChange}></select>
+          <select class="note-cat-select" id="note-cat-select" aria-label="笔记分类" @change=${onCatChange}></select>
           <button class="note-ai-btn" title="总结 / 扩写 / 列提纲 / 翻译，结果可插入或替换" @click=${() => noteAI()}>AI 助手</button>
           <span class="note-spacer"></span>
           <span class="note-status" id="note-status">已自动保存</span>
           <button class="note-save-btn" @click=${() => void saveNoteFromEditor(false)}>💾 保存</button>
         </div>
         <div class="note-toolbar">
-          ${tb('↶', '撤回（Ctrl+Z）', () => execCmd('undo'))}${tb('↷', '重做（Ctrl+Y）', () => execCmd('redo'))}
+          ${tb('↶', '撤回（Ctrl+Z）', () => execCmd('undo'), '', '撤回')}${tb('↷', '重做（Ctrl+Y）', () => execCmd('redo'), '', '重做')}
           <span class="nt-sep"></span>
-          ${tb(html`<b>B</b>`, '加粗', () => execCmd('bold'))}${tb(html`<i>I</i>`, '斜体', () => execCmd('italic'))}
-          ${tb(html`<u>U</u>`, '下划线', () => execCmd('underline'))}${tb(html`<s>S</s>`, '删除线', () => execCmd('strikeThrough'))}
+          ${tb(html`<b>B</b>`, '加粗', () => execCmd('bold'), '', 'B 加粗')}${tb(html`<i>I</i>`, '斜体', () => execCmd('italic'), '', 'I 斜体')}
+          ${tb(html`<u>U</u>`, '下划线', () => execCmd('underline'), '', 'U 下划线')}${tb(html`<s>S</s>`, '删除线', () => execCmd('strikeThrough'), '', 'S 删除线')}
           <span class="nt-sep"></span>
-          <button class="nt-btn nt-color" id="note-color-btn" title="文字颜色" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => toggleColorPanel()}>
+          <button class="nt-btn nt-color" id="note-color-btn" title="文字颜色" aria-label="A 文字颜色" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => toggleColorPanel()}>
             <span class="nt-color-a">A</span>
           </button>
           ${tb(html`<span style="font-size:10px">H1</span>`, '字号1（最小）', () => applyFontSize(2))}
@@ -120,6 +122,7 @@ function ensureEditor(): boolean {
               id="note-title"
               type="text"
               placeholder="笔记标题…"
+              aria-label="笔记标题"
               autocomplete="off"
               @input=${() => scheduleNoteAutoSave()}
               @keydown=${(e: KeyboardEvent) => {
@@ -134,6 +137,9 @@ function ensureEditor(): boolean {
               class="note-body"
               id="note-body"
               contenteditable="true"
+              role="textbox"
+              aria-multiline="true"
+              aria-label="笔记正文"
               spellcheck="false"
               data-placeholder="写点什么…"
               @input=${onBodyInput}
@@ -862,3 +868,9 @@ window.addEventListener('wb-open-note', (e) => {
 });
 // The sync tells after each successful push; the meta line shows the backup time.
 window.addEventListener('wb-sync-pushed', () => updateNoteMeta());
+
+// ---- keys of the notes page ----
+
+onEscape('menu', () => document.querySelector('#note-color-panel.show'), hideColorPanel);
+registerShortcut({ keys: 'Ctrl+N', label: '新建笔记（笔记页）', when: () => currentPage === 'notes', run: () => openNoteEditor() });
+registerShortcut({ keys: 'Ctrl+S', label: '保存正在编辑的笔记（笔记页）', when: () => currentPage === 'notes' && !!session, run: () => void saveNoteFromEditor(false) });

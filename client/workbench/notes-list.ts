@@ -3,6 +3,7 @@
 import { html, render, nothing } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { fmtRelative } from '../foundation/format.ts';
 import { changeList, onListChange } from '../foundation/lists.ts';
 import type { NoteRecord } from '../foundation/types.ts';
@@ -11,6 +12,7 @@ import {
 } from './notes-logic.ts';
 import { editorState, openNoteEditor, showNoteEmpty, flushNoteAutoSave, syncEditorCat } from './note-editor.ts';
 import { openTrash } from './note-bin.ts';
+import { cutUnits } from '../../common/text-cut.ts';
 
 const CATS_KEY = 'wb-note-cats';
 const ORDER_KEY = 'wb-note-cat-order';
@@ -63,10 +65,10 @@ function layoutEl(): HTMLElement | null {
       html`<div class="notes-layout">
         <aside class="notes-side">
           <h3 class="notes-heading">📝 我的笔记</h3>
-          <input class="notes-search" id="note-search" type="search" placeholder="🔍 搜索笔记…" autocomplete="off" @input=${onSearchInput} />
+          <input class="notes-search" id="note-search" type="search" aria-label="搜索笔记" placeholder="🔍 搜索笔记…" autocomplete="off" @input=${onSearchInput} />
           <div class="notes-actions">
             <button class="notes-new" @click=${() => openNoteEditor()}>＋ 新建笔记</button>
-            <button class="notes-trash-btn" title="最近删除" @click=${() => openTrash()}>🗑</button>
+            <button class="notes-trash-btn" title="最近删除" aria-label="最近删除" @click=${() => openTrash()}>🗑</button>
           </div>
           <div class="note-chips" id="note-chips"></div>
           <div class="note-list" id="note-list" @scroll=${onListScroll}></div>
@@ -155,8 +157,8 @@ export function renderNotesList(keepLimit = false): void {
           showNoteCtx({ x: e.clientX, y: e.clientY }, n.id);
         }}
       >
-        <div class="note-row-title">${n.pinned ? html`<span class="note-row-icon">📌</span>` : nothing}${n.starred ? html`<span class="note-row-icon">⭐</span>` : nothing}${n.title || '无标题'}</div>
-        ${preview ? html`<div class="note-row-preview">${preview.length > 160 ? preview.slice(0, 160) : preview}</div>` : nothing}
+        <div class="note-row-title" title=${n.title || '无标题'}>${n.pinned ? html`<span class="note-row-icon">📌</span>` : nothing}${n.starred ? html`<span class="note-row-icon">⭐</span>` : nothing}${n.title || '无标题'}</div>
+        ${preview ? html`<div class="note-row-preview">${cutUnits(preview, 160)}</div>` : nothing}
         <div class="note-row-meta"><span class="note-badge">${noteCat(n)}</span><span>${fmtRelative(n.date)}</span></div>
       </div>`;
     })}`,
@@ -215,6 +217,8 @@ function ctxEl(): HTMLElement {
     el = document.createElement('div');
     el.id = 'note-ctx';
     el.className = 'note-ctx';
+    el.setAttribute('role', 'menu');
+    el.setAttribute('aria-label', '笔记操作');
     document.body.appendChild(el);
   }
   return el;
@@ -226,10 +230,10 @@ export function showNoteCtx(pos: { x: number; y: number }, id: string): void {
   ctxNoteId = id;
   const el = ctxEl();
   render(
-    html`<div class="note-ctx-item" @click=${ctxPin}>🔝 ${n.pinned ? '取消置顶' : '置顶'}</div>
-      <div class="note-ctx-item" @click=${ctxMove}>📁 移动</div>
-      <div class="note-ctx-item" @click=${ctxStar}>⭐ ${n.starred ? '取消收藏' : '收藏'}</div>
-      <div class="note-ctx-item danger" @click=${ctxDelete}>🗑 删除</div>`,
+    html`<div class="note-ctx-item" role="menuitem" tabindex="-1" @click=${ctxPin}>🔝 ${n.pinned ? '取消置顶' : '置顶'}</div>
+      <div class="note-ctx-item" role="menuitem" tabindex="-1" @click=${ctxMove}>📁 移动</div>
+      <div class="note-ctx-item" role="menuitem" tabindex="-1" @click=${ctxStar}>⭐ ${n.starred ? '取消收藏' : '收藏'}</div>
+      <div class="note-ctx-item danger" role="menuitem" tabindex="-1" @click=${ctxDelete}>🗑 删除</div>`,
     el,
   );
   const p = menuPosition(pos.x, pos.y, window.innerWidth, window.innerHeight);
@@ -243,6 +247,7 @@ export function hideNoteCtx(): void {
 }
 
 document.addEventListener('click', () => hideNoteCtx());
+onEscape('menu', () => document.querySelector('#note-ctx.show'), hideNoteCtx);
 document.addEventListener('contextmenu', (e) => {
   if (!(e.target instanceof Element && e.target.closest('.note-row'))) hideNoteCtx();
 });
@@ -387,10 +392,13 @@ export function renderNoteCatManager(): void {
   const names = noteCatFullList();
   render(
     html`<div class="note-cat-modal">
-      <div class="note-modal-head"><h3>🏷️ 管理标签</h3><button class="note-modal-x" @click=${() => closeModal(CAT_MODAL)}>✕</button></div>
+      <div class="note-modal-head"><h3>🏷️ 管理标签</h3><button class="note-modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(CAT_MODAL)}>✕</button></div>
       <div class="note-cat-add">
-        <input id="note-cat-input" type="text" placeholder="新标签名称，例如：工作 / 学习 / 项目" @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' && !e.isComposing) addNoteCat();
+        <input id="note-cat-input" type="text" aria-label="新标签名称" placeholder="新标签名称，例如：工作 / 学习 / 项目" @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' && !e.isComposing) {
+            e.preventDefault();
+            addNoteCat();
+          }
         }} />
         <button class="note-btn-primary" @click=${() => addNoteCat()}>＋ 新建分类</button>
       </div>

@@ -1,5 +1,6 @@
 // Pure note logic shared by the notes list, the editor, the bin and the note AI: no DOM, no state.
 import type { NoteRecord } from '../foundation/types.ts';
+import { cutUnits, cutWithMark } from '../../common/text-cut.ts';
 
 export const CAT_DEFAULT = '通用';
 export const CAT_STAR = '⭐收藏';
@@ -44,7 +45,7 @@ export function plainText(html: string | null | undefined): string {
 /** Title made from the body text: the first 12 UTF-16 units and "…" when longer. */
 export function deriveTitle(text: string): string {
   const t = text.trim();
-  return t.length > TITLE_MAX ? t.slice(0, TITLE_MAX) + '…' : t;
+  return cutWithMark(t, TITLE_MAX);
 }
 
 export function wordCount(text: string): number {
@@ -196,6 +197,6 @@ export function noteAIMessages(title: string, content: string, request: string):
   const t = title.trim() || '（无标题）';
   return [
     { role: 'system', content: NOTE_AI_SYSTEM },
-    { role: 'user', content: '笔记标题：' + t + '\n笔记内容：\n' + content.slice(0, AI_CONTENT_MAX) + '\n\n请对这篇笔记进行：' + request },
+    { role: 'user', content: '笔记标题：' + t + '\n笔记内容：\n' + cutUnits(content, AI_CONTENT_MAX) + '\n\n请对这篇笔记进行：' + request },
   ];
 }

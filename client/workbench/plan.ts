@@ -5,7 +5,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, isModalOpen, mountModal, openModal, renderAll, toast } from '../foundation/frame.ts';
 import { id36 } from '../foundation/format.ts';
-import { S } from '../foundation/state.ts';
+import { S, dataPath } from '../foundation/state.ts';
 import { changeList } from '../foundation/lists.ts';
 import type { ProjectRecord } from '../foundation/types.ts';
 import {
@@ -27,7 +27,7 @@ const PAGE_ID = 'plan-page';
 const AI_TIMEOUT_MS = 120_000;
 const AI_OFFLINE_TOAST = 'AI 需要联网，服务器暂时不可用（数据仅保存在本地；可在 设置 → 连接诊断 查看原因）';
 const THINKING = '思考中…（问题越复杂等得越久，请稍候）';
-const NEED_KEY_TEXT = '还没有配置 API Key，去 D:\\工作台数据\\config.json 填好再找我吧。';
+const needKeyText = () => '还没有配置 API Key，去 ' + dataPath('config.json') + ' 填好再找我吧。';
 const TIMEOUT_TEXT = '😅 AI 思考太久了，这次没来得及回答。建议把问题拆小一点，或者换个更简洁的说法再试一次。';
 
 const QUICK: Array<[string, string]> = [
@@ -104,7 +104,7 @@ function pageTpl() {
     (r) => r.key,
     (r) => html`<div class="prog-row-edit plan-row">
       <input class="input" placeholder="输入阶段名称" .value=${live(r.value)} @input=${(e: Event) => (r.value = (e.target as HTMLInputElement).value)} />
-      <button class="btn wb-icon-btn" title="删除" @click=${() => removePlanStageRow(r.key)}>✕</button>
+      <button class="btn wb-icon-btn" title="删除" aria-label="删除" @click=${() => removePlanStageRow(r.key)}>✕</button>
     </div>`,
   );
   return html`<div class="plan-page">
@@ -134,10 +134,14 @@ function pageTpl() {
             id="plan-input"
             class="input"
             placeholder="和 AI 讨论你的项目…"
+            aria-label="给规划导师的消息"
             .value=${live(inputText)}
             @input=${(e: Event) => (inputText = (e.target as HTMLInputElement).value)}
             @keydown=${(e: KeyboardEvent) => {
-              if (e.key === 'Enter' && !e.isComposing) void planChat();
+              if (e.key === 'Enter' && !e.isComposing) {
+                e.preventDefault();
+                void planChat();
+              }
             }}
           />
           <button class="btn btn-primary" ?disabled=${inFlight > 0} @click=${() => void planChat()}>发送</button>
@@ -241,7 +245,7 @@ export async function planChat(): Promise<void> {
     const opts = { method: 'POST', body, timeout: AI_TIMEOUT_MS };
     const r: any = isCloud() ? await cloudApiJson('/api/ai/plan-chat', opts) : await api('/api/ai/plan-chat', opts);
     if (seq !== planSeq) return;
-    if (r && r.needKey === true) appendAnswer(NEED_KEY_TEXT);
+    if (r && r.needKey === true) appendAnswer(needKeyText());
     else if (r && typeof r.error === 'string' && r.error) appendAnswer('出错了：' + r.error);
     else if (!r || typeof r.reply !== 'string') throw new Error('AI 没有返回内容');
     else {

@@ -1,7 +1,7 @@
 // Shortcuts page: three group grids, the add dialog, delete and open.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { closeModal, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
+import { busyAction, closeModal, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { id36 } from '../foundation/format.ts';
 import { changeList, onListChange } from '../foundation/lists.ts';
 import { S } from '../foundation/state.ts';
@@ -16,12 +16,13 @@ const form = { name: '', url: '', icon: '', group: '学习区' as string };
 let modalBox: HTMLElement | null = null;
 
 function cardTpl(s: ShortcutRecord) {
-  return html`<div class="sc-card" title=${s.url} @click=${() => void openShortcut(s)}>
-    <span class="sc-icon" style="background:${groupColor(s.group)}">${s.icon || '🌐'}</span>
+  return html`<div class="sc-card" title=${s.name + '\n' + s.url} @click=${() => void openShortcut(s)}>
+    <span class="sc-icon" aria-hidden="true" style="background:${groupColor(s.group)}">${s.icon || '🌐'}</span>
     <span class="sc-text"><span class="sc-name">${s.name}</span><span class="sc-url">${s.url}</span></span>
     <button
       class="sc-del"
       title="删除"
+      aria-label="删除"
       @click=${(e: Event) => {
         e.stopPropagation();
         void deleteShortcut(s.id);
@@ -58,6 +59,9 @@ export function renderShortcuts(): void {
   );
 }
 
+// one press of 保存, one shortcut
+const saveShortcutOnce = busyAction(() => saveShortcut());
+
 function field(e: Event): string {
   return (e.target as HTMLInputElement).value;
 }
@@ -82,7 +86,7 @@ function drawModal(): void {
       <div class="wb-modal-foot">
         <span class="wb-grow"></span>
         <button class="btn" @click=${() => closeModal(MODAL_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void saveShortcut()}>保存</button>
+        <button class="btn btn-primary" @click=${saveShortcutOnce}>保存</button>
       </div>
     </div>`,
     modalBox,

@@ -2,6 +2,7 @@
 // the focus panel for browsing, the course detail layer and the chapter reader.
 import { html, render, type TemplateResult } from 'lit-html';
 import { onPageChange, pageEl } from '../foundation/frame.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { sqCoverArt, sqIcon } from './square-art.ts';
 import {
   chapterUrl,
@@ -69,7 +70,7 @@ export function renderSquare(): void {
       </div>
       <div class="sq-tools">
         <div class="sq-search-wrap">
-          <input id="sq-search" class="input sq-search" type="text" placeholder="🔍 搜索专业或课程…" autocomplete="off" spellcheck="false" />
+          <input id="sq-search" class="input sq-search" type="text" aria-label="搜索专业或课程" placeholder="🔍 搜索专业或课程…" autocomplete="off" spellcheck="false" />
         </div>
         <div id="sq-count" class="sq-count"></div>
       </div>
@@ -94,11 +95,6 @@ function bindSearchField(): void {
   f.addEventListener('input', () => {
     renderSquareGrid();
     sqFocusPanelShow();
-  });
-  f.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.isComposing) return;
-    sqFocusPanelHide();
-    f.blur();
   });
 }
 
@@ -178,7 +174,7 @@ function renderSearchResult(): void {
         <div class="sq-res-head">🏫 专业（${groups.majors.length}）</div>
         ${groups.majors.length
           ? groups.majors.map(
-              (m) => html`<div class="sq-res-row" role="button" @click=${() => sqSearchGoMajor(m.id)}>
+              (m) => html`<div class="sq-res-row" role="button" tabindex="0" @click=${() => sqSearchGoMajor(m.id)}>
                 <span class="sq-res-icon">${m.icon || '🏫'}</span><span class="sq-res-name">${m.name}</span>
                 <span class="sq-tag sq-tag-green">专业</span><span class="sq-chev">›</span>
               </div>`,
@@ -190,7 +186,7 @@ function renderSearchResult(): void {
         ${groups.courses.length
           ? groups.courses.map((c) => {
               const m = majorLabel(c);
-              return html`<div class="sq-res-row" role="button" @click=${() => sqOpenDetail(c.id)}>
+              return html`<div class="sq-res-row" role="button" tabindex="0" @click=${() => sqOpenDetail(c.id)}>
                 <span class="sq-res-icon">${courseIcon(c)}</span><span class="sq-res-name">${c.title}</span>
                 <span class="sq-tag sq-tag-blue">${m.icon}${m.name}</span><span class="sq-chev">›</span>
               </div>`;
@@ -204,7 +200,7 @@ function renderSearchResult(): void {
 
 function courseCard(c: SquareCourse): TemplateResult {
   const m = majorLabel(c);
-  return html`<div class="sq-card" role="button" @click=${() => sqOpenDetail(c.id)}>
+  return html`<div class="sq-card" role="button" tabindex="0" @click=${() => sqOpenDetail(c.id)}>
     ${cover(c, 'sq-card-cover')}
     <div class="sq-card-body">
       <div class="sq-card-title">${c.title}</div>
@@ -276,7 +272,7 @@ export function sqFocusPanelRender(): void {
     html`<div class="sq-fp-left">
         <div class="sq-fp-head">🏫 专业（${squareMajors.length}）</div>
         ${squareMajors.map(
-          (m) => html`<div class="sq-fp-major ${chosen && m.id === chosen.id ? 'active' : ''}" role="button" @click=${() => sqFocusPickMajor(m.id)}>
+          (m) => html`<div class="sq-fp-major ${chosen && m.id === chosen.id ? 'active' : ''}" role="button" tabindex="0" @click=${() => sqFocusPickMajor(m.id)}>
             <span class="sq-fp-icon">${m.icon || '🏫'}</span><span>${m.name}</span>
           </div>`,
         )}
@@ -285,7 +281,7 @@ export function sqFocusPanelRender(): void {
         <div class="sq-fp-head">📚 <b>${chosen?.name ?? ''}</b><span class="sq-fp-sub">· 课程（${courses.length}）</span></div>
         ${courses.length
           ? courses.map(
-              (c) => html`<div class="sq-fp-course" role="button" @click=${() => sqFocusPickCourse(c.id)}>
+              (c) => html`<div class="sq-fp-course" role="button" tabindex="0" @click=${() => sqFocusPickCourse(c.id)}>
                 <span class="sq-fp-icon">${courseIcon(c)}</span><span class="sq-fp-title">${c.title}</span><span class="sq-chev">›</span>
               </div>`,
             )
@@ -323,7 +319,7 @@ export function sqOpenDetail(courseId: string): void {
   ($('layer-menu') || document.body).appendChild(layer);
   render(
     html`<div class="sq-detail" role="dialog" aria-label="课程资料">
-      <div class="sq-detail-head"><h3>课程资料</h3><button class="sq-x" title="关闭" @click=${closeDetail}>✕</button></div>
+      <div class="sq-detail-head"><h3>课程资料</h3><button class="sq-x" title="关闭" aria-label="关闭" @click=${closeDetail}>✕</button></div>
       ${cover(c, 'sq-detail-cover')}
       <div class="sq-detail-title">${c.title}</div>
       <div class="sq-detail-meta">${majorTag(c)}<span class="sq-time">🕐 ${c.time}</span></div>
@@ -332,7 +328,7 @@ export function sqOpenDetail(courseId: string): void {
         ? html`<div class="sq-chapters-head">📖 章节目录<span class="muted">（共 ${c.chapters.length} 章）</span></div>
             <div class="sq-chapters">
               ${c.chapters.map(
-                (ch, i) => html`<div class="sq-chapter" role="button" @click=${() => sqOpenNote(c.id, i)}>
+                (ch, i) => html`<div class="sq-chapter" role="button" tabindex="0" @click=${() => sqOpenNote(c.id, i)}>
                   <span class="sq-chapter-no">${i + 1}</span><span class="sq-chapter-name">${ch.name}</span><span class="sq-chev">›</span>
                 </div>`,
               )}
@@ -367,6 +363,20 @@ export function sqOpenNote(courseId: string, index: number): void {
 // ---------- page-wide hooks ----------
 
 if (typeof document !== 'undefined') {
+  // Escape closes the reader, else the course detail, else the search panel (and leaves the field)
+  onEscape('reader', () => $('sq-reader'), () => $('sq-reader')?.remove());
+  onEscape('menu', () => $('sq-detail'), closeDetail);
+  onEscape(
+    'square-search',
+    () => {
+      const p = $('sq-focus-panel');
+      return p && !p.hidden ? p : null;
+    },
+    () => {
+      sqFocusPanelHide();
+      searchField()?.blur();
+    },
+  );
   onPageChange((page) => {
     if (page === 'square' && !drawn) renderSquare();
     if (page !== 'square') sqFocusPanelHide();

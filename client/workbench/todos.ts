@@ -1,7 +1,7 @@
 // To-dos: the dashboard card (first six) and the page with its filters.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { onRender, pageEl, toast } from '../foundation/frame.ts';
+import { busyAction, onRender, pageEl, toast } from '../foundation/frame.ts';
 import { changeList, onListChange } from '../foundation/lists.ts';
 import { S } from '../foundation/state.ts';
 import type { TodoRecord } from '../foundation/types.ts';
@@ -16,6 +16,9 @@ let pageText = '';
 const CARD_INPUT = 'todo-card-input';
 const PAGE_INPUT = 'todo-page-input';
 
+// one press, one to-do: the ＋ buttons and Enter share one run at a time
+const addTodoOnce = busyAction(() => addTodo());
+
 function inputEl(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
 }
@@ -23,8 +26,8 @@ function inputEl(id: string): HTMLInputElement | null {
 function rowTpl(t: TodoRecord) {
   return html`<div class="todo-row ${t.done ? 'done' : ''}">
     <button class="todo-tick" @click=${() => void toggleTodo(t.id)}>${t.done ? '✓' : '☐'}</button>
-    <span class="todo-text" title="点击修改" @click=${() => void editTodo(t.id)}>${t.text}</span>
-    <button class="todo-del" title="删除" @click=${() => void deleteTodo(t.id)}>🗑</button>
+    <span class="todo-text" title=${t.text + '\n（点击修改）'} @click=${() => void editTodo(t.id)}>${t.text}</span>
+    <button class="todo-del" title="删除" aria-label="删除" @click=${() => void deleteTodo(t.id)}>🗑</button>
   </div>`;
 }
 
@@ -40,10 +43,11 @@ function renderCard(): void {
           class="input"
           maxlength="200"
           placeholder="记一件要做的事…"
+          aria-label="新待办"
           .value=${live('')}
-          @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodo()}
+          @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodoOnce()}
         />
-        <button class="btn btn-primary todo-add-small" @click=${() => void addTodo()}>＋</button>
+        <button class="btn btn-primary todo-add-small" title="添加待办" aria-label="添加待办" @click=${addTodoOnce}>＋</button>
       </div>
       <div class="todo-list">
         ${S.todos.length === 0
@@ -74,11 +78,12 @@ function renderPage(): void {
             class="input"
             maxlength="200"
             placeholder="记一件要做的事…"
+            aria-label="新待办"
             .value=${live(pageText)}
             @input=${(e: Event) => (pageText = (e.target as HTMLInputElement).value)}
-            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodo()}
+            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodoOnce()}
           />
-          <button class="btn btn-primary" @click=${() => void addTodo()}>＋ 添加</button>
+          <button class="btn btn-primary" @click=${addTodoOnce}>＋ 添加</button>
         </div>
       </div>
       <div class="todo-filters">

@@ -1,4 +1,5 @@
 // Texts and choices of the file tools. DOM-free.
+import { cutUnits } from '../../common/text-cut.ts';
 
 export const TEXT_ENCODINGS: Array<[string, string]> = [
   ['utf-8', 'UTF-8'],
@@ -59,12 +60,6 @@ export const PDF_IMAGE_FORMATS: Array<[string, string]> = [
   ['tiff', 'TIFF'],
 ];
 
-/** The first `max` UTF-16 units of `s`, never ending on half of a surrogate pair. */
-export function cutUnits(s: string, max: number): string {
-  if (s.length <= max) return s;
-  const code = s.charCodeAt(max - 1);
-  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
 
 /** Status line of the merge area after its picker or a drop. */
 export function mergeFilesLine(names: string[], dropped: boolean): string {

@@ -4,6 +4,7 @@ import { HttpError, type Route } from '../http.ts';
 import { requireUser, text, type App } from '../app.ts';
 import { isoNow, newId, type SyncLists, type ToolEdit, type User } from '../store.ts';
 import { applyMarks } from './sync.ts';
+import { cutUnits } from '../../common/text-cut.ts';
 
 export const NO_AI_TEXT = '开发云没有配置 AI 服务（启动时加 --ai-base-url 和 --ai-key 即可转发到模型），这是一条固定回复。';
 
@@ -169,7 +170,7 @@ async function chat(app: App, user: User, messages: Record<string, unknown>[]): 
   for (let turn = 0; turn < 4; turn++) {
     const r = await callProvider(p, { messages: convo, tools: TOOLS, tool_choice: 'auto' });
     if (r.kind === 'net') return { ok: false, reply: '连不上 AI 服务：' + r.message };
-    if (r.kind === 'status') return { ok: false, reply: 'AI 服务返回错误（' + r.status + '）：' + r.body.slice(0, 300) };
+    if (r.kind === 'status') return { ok: false, reply: 'AI 服务返回错误（' + r.status + '）：' + cutUnits(r.body, 300) };
     const choice = r.json?.choices?.[0];
     if (!choice) return { ok: false, reply: 'AI 没有返回内容，请再试一次。' };
     const msg = choice.message || {};
@@ -236,7 +237,7 @@ export function aiRoutes(app: App): Route[] {
           response_format: { type: 'json_object' },
         });
         if (r.kind === 'net') throw new HttpError(500, '连不上 AI 服务：' + r.message);
-        if (r.kind === 'status') throw new HttpError(500, 'AI 生成失败（' + r.status + '）：' + r.body.slice(0, 200));
+        if (r.kind === 'status') throw new HttpError(500, 'AI 生成失败（' + r.status + '）：' + cutUnits(r.body, 200));
         const plan = parsePlan(text(r.json?.choices?.[0]?.message?.content));
         if (!plan) throw new HttpError(500, 'AI 返回格式不对，请再试一次');
         return { ok: true, ...plan };
@@ -260,7 +261,7 @@ export function aiRoutes(app: App): Route[] {
           max_tokens: 4000,
         });
         if (r.kind === 'net') throw new HttpError(500, '连不上 AI 服务：' + r.message);
-        if (r.kind === 'status') throw new HttpError(500, 'AI 出错（' + r.status + '）：' + r.body.slice(0, 200));
+        if (r.kind === 'status') throw new HttpError(500, 'AI 出错（' + r.status + '）：' + cutUnits(r.body, 200));
         const content = r.json?.choices?.[0]?.message?.content;
         return { ok: true, reply: typeof content === 'string' ? content : '' };
       },

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { HttpError, type Ctx, type Route } from '../http.ts';
 import { publicUser, requireUser, text, type App } from '../app.ts';
 import { isoNow, newId, type Notice } from '../store.ts';
+import { cutUnits } from '../../common/text-cut.ts';
 
 const KEEP_REPORTS = 1000;
 
@@ -35,7 +36,7 @@ export function demoNotices(now = Date.now()): Notice[] {
 }
 
 function cut(v: unknown, max: number): string {
-  return (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).slice(0, max);
+  return cutUnits(typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v), max);
 }
 
 function isLoopback(addr: string | undefined): boolean {

@@ -9,6 +9,7 @@ import { openUrl } from '../opener.ts';
 import { postCompletion, type ProviderAnswer } from '../ai-client.ts';
 import { NOTES_FILE, SHORTCUTS_FILE, writeList } from './personal.ts';
 import { UPLOAD_TMP_PREFIX } from './files.ts';
+import { cutUnits } from '../../common/text-cut.ts';
 
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
 const MAX_TURNS = 4;
@@ -32,9 +33,8 @@ export function tutorPrompt(projectName: string, stageText: string): string {
   );
 }
 
-// The path in this text is the product's documented place for the key, whatever the data directory.
-const NEED_KEY_REPLY =
-  '我还没有拿到 API Key 呢。请把钥匙填进 D:\\工作台数据\\config.json 里的 deepseek_api_key，然后告诉我一声，我就能干活了。';
+// names the config file where this service reads it
+const needKeyReply = () => '我还没有拿到 API Key 呢。请把钥匙填进 ' + dataPath('config.json') + ' 里的 deepseek_api_key，然后告诉我一声，我就能干活了。';
 
 const SHORTCUT_GROUPS = ['学习区', '工作区', '常用工具'];
 
@@ -240,7 +240,7 @@ export interface AiAnswer {
 
 export async function handleAI(messages: unknown[]): Promise<AiAnswer> {
   const ai = readAiSettings();
-  if (!ai.key) return { ok: false, needKey: true, reply: NEED_KEY_REPLY };
+  if (!ai.key) return { ok: false, needKey: true, reply: needKeyReply() };
   const conversation: unknown[] = [{ role: 'system', content: ASSISTANT_PROMPT }, ...messages];
   for (let turn = 0; turn < MAX_TURNS; turn++) {
     let answer: ProviderAnswer;
@@ -250,7 +250,7 @@ export async function handleAI(messages: unknown[]): Promise<AiAnswer> {
       return { ok: false, reply: redact('连不上 AI 服务：' + (err as Error).message, ai.key) };
     }
     if (!isSuccess(answer.status)) {
-      return { ok: false, reply: redact('AI 服务返回错误（' + answer.status + '）：' + answer.text.slice(0, 300), ai.key) };
+      return { ok: false, reply: redact('AI 服务返回错误（' + answer.status + '）：' + cutUnits(answer.text, 300), ai.key) };
     }
     const choice = firstChoice(answer);
     if (!choice) return { ok: false, reply: 'AI 没有返回内容，请再试一次。' };
@@ -312,7 +312,7 @@ async function planProject(prompt: string): Promise<{ name: string; stages: stri
     throw new HttpError(500, redact('连不上 AI 服务：' + (err as Error).message, ai.key));
   }
   if (!isSuccess(answer.status)) {
-    throw new HttpError(500, redact('AI 生成失败（' + answer.status + '）：' + answer.text.slice(0, 200), ai.key));
+    throw new HttpError(500, redact('AI 生成失败（' + answer.status + '）：' + cutUnits(answer.text, 200), ai.key));
   }
   const choice = firstChoice(answer);
   const project = parseProjectJson(text(choice?.message?.content));
@@ -338,7 +338,7 @@ async function planChat(body: Json): Promise<{ reply: string } | { needKey: true
     throw new HttpError(500, redact('连不上 AI 服务：' + (err as Error).message, ai.key));
   }
   if (!isSuccess(answer.status)) {
-    throw new HttpError(500, redact('AI 出错（' + answer.status + '）：' + answer.text.slice(0, 200), ai.key));
+    throw new HttpError(500, redact('AI 出错（' + answer.status + '）：' + cutUnits(answer.text, 200), ai.key));
   }
   const choice = firstChoice(answer);
   return { reply: redact(text(choice?.message?.content), ai.key) };

@@ -10,10 +10,10 @@ import { PACK_TIMEOUT_MS, packArchive, unpackArchive, type Packing } from '../ar
 import { openUrl, isWebAddress } from '../opener.ts';
 import { withoutBidiControls } from '../names.ts';
 import { zipEntrySizes } from '../zip-sizes.ts';
+import { reportFailure } from '../error-text.ts';
 
 export const MAX_UPLOAD_BYTES = 1073741824; // 1 GiB after decoding
 export const MIN_ZIP_BYTES = 100;
-const FAILURE_TEXT_MAX = 150;
 /** Large reads keep a download near the speed of a plain copy. */
 const DOWNLOAD_READ_BYTES = 1024 * 1024;
 /** Uploads stream into a hidden file of this prefix in the station and are renamed when complete. */
@@ -111,9 +111,6 @@ export function freeNameAccumulating(dir: string, name: string): string {
   return candidate;
 }
 
-function failureText(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).slice(0, FAILURE_TEXT_MAX);
-}
 
 function removeQuietly(p: string): void {
   try {
@@ -348,7 +345,7 @@ async function packFiles(ctx: RouteContext): Promise<unknown> {
     return { ok: true, name, size };
   } catch (err) {
     removeQuietly(full);
-    throw new HttpError(500, '打包失败：' + failureText(err));
+    throw new HttpError(500, '打包失败：' + reportFailure('打包失败', err));
   } finally {
     packing.delete(name);
   }
@@ -381,7 +378,7 @@ function checkUnpackedSize(zip: string, dir: string): void {
   try {
     sizes = zipEntrySizes(zip);
   } catch (err) {
-    throw new HttpError(500, '解压失败：' + failureText(err));
+    throw new HttpError(500, '解压失败：' + reportFailure('解压失败', err));
   }
   const total = sizes.reduce((a, b) => a + b, 0);
   if (total > MAX_UNPACKED_TOTAL || sizes.some((n) => n > MAX_UNPACKED_ENTRY) || freeBytes(dir) - total < minFreeBytes()) {
@@ -431,7 +428,7 @@ async function unzipFiles(ctx: RouteContext): Promise<unknown> {
     // all or nothing: what this unzip already put into the station goes again
     for (const name of stored) removeQuietly(path.join(dir, name));
     if (err instanceof HttpError) throw err;
-    throw new HttpError(500, '解压失败：' + failureText(err));
+    throw new HttpError(500, '解压失败：' + reportFailure('解压失败', err));
   } finally {
     removeQuietly(tmpZip);
     removeQuietly(tmpDir);

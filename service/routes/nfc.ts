@@ -7,6 +7,7 @@ import { HttpError, sendError } from '../http.ts';
 import { dataPath, isoNow, readObject, uid, writeJSON } from '../store.ts';
 import { getProtector, type Protector } from '../protect.ts';
 import { field, textField, toText } from './personal.ts';
+import { cutUnits } from '../../common/text-cut.ts';
 
 export const CARD_FILE = '卡证中心.json';
 export const CARD_IMG_DIR = '卡证中心图片';
@@ -194,7 +195,7 @@ function deleteAccount(b: JsonBody, p: Protector): unknown[] {
 
 /** A stored text of the backup's record, cut to a sane length. */
 function backupText(r: Rec, key: string): string {
-  return toText(r[key]).slice(0, 2000);
+  return cutUnits(toText(r[key]), 2000);
 }
 
 function backupDate(r: Rec): string {

@@ -12,6 +12,7 @@ import { HttpError } from '../http.ts';
 import { dataPath, isoNow, readList, readObject, uid, writeJSON } from '../store.ts';
 import { fileIdentity } from '../doc-cache.ts';
 import { isoMs, markTimes, mergeMarks, mergeSynced, dropMarked, sameVersions, SYNC_LISTS, type DeletionMark, type SyncListName } from '../../common/merge.ts';
+import { cutWithMark } from '../../common/text-cut.ts';
 
 export const SHORTCUTS_FILE = '快捷键.json';
 export const NOTES_FILE = '笔记.json';
@@ -151,7 +152,7 @@ function orderNote(rec: Rec): Rec {
 export function deriveTitle(content: string): string {
   const text = content.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
   if (!text) return UNTITLED_NOTE;
-  return text.length > NOTE_TITLE_MAX ? text.slice(0, NOTE_TITLE_MAX) + '…' : text;
+  return cutWithMark(text, NOTE_TITLE_MAX);
 }
 
 function saveNote(b: JsonBody): Outcome {

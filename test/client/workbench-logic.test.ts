@@ -5,7 +5,8 @@ import type { ProjectRecord, TodoRecord } from '../../client/foundation/types.ts
 import { fileJsonBody } from '../../client/workbench/file-body.ts';
 import { backupDecision, finalUploadToast, splitOversize, zipQuery } from '../../client/workbench/files-logic.ts';
 import { dateLine, heroFigures, quickLinks, stagePercent } from '../../client/workbench/progress-logic.ts';
-import { cutUnits, imageFilesLine, mergeFilesLine } from '../../client/workbench/tools-logic.ts';
+import { imageFilesLine, mergeFilesLine } from '../../client/workbench/tools-logic.ts';
+import { cutUnits } from '../../common/text-cut.ts';
 import { groupColor, groupShortcuts, shortcutAddress } from '../../client/workbench/shortcuts-logic.ts';
 import { filterTodos, todoCountLine, todoEmptyText, todoList } from '../../client/workbench/todos-logic.ts';
 
@@ -82,11 +83,11 @@ test('file station limits and backup toasts', () => {
     if (d === 'send') tally.backedUp++;
     else if (d === 'overLimit') tally.overLimit++;
   }
-  assert.equal(finalUploadToast(true, tally), '已保存本地：备份已达 50 个上限，3 个未备份');
+  assert.equal(finalUploadToast(true, tally, 'D:\\工作台数据\\文件库'), '已保存本地：备份已达 50 个上限，3 个未备份');
   assert.equal(backupDecision(25 * 1024 * 1024, 0, 0), 'tooBig');
-  assert.equal(finalUploadToast(true, { tooBig: 1, overLimit: 0, failed: 0, backedUp: 0 }), '已保存本地：1 个超过 20MB 仅存本地');
-  assert.equal(finalUploadToast(true, { tooBig: 0, overLimit: 0, failed: 0, backedUp: 2 }), '已保存并备份 2 个文件到服务器 ✔');
-  assert.equal(finalUploadToast(false, tally), '文件已保存到 D:\\工作台数据\\文件库 ✔');
+  assert.equal(finalUploadToast(true, { tooBig: 1, overLimit: 0, failed: 0, backedUp: 0 }, 'D:\\工作台数据\\文件库'), '已保存本地：1 个超过 20MB 仅存本地');
+  assert.equal(finalUploadToast(true, { tooBig: 0, overLimit: 0, failed: 0, backedUp: 2 }, 'D:\\工作台数据\\文件库'), '已保存并备份 2 个文件到服务器 ✔');
+  assert.equal(finalUploadToast(false, tally, '/home/u/Documents/工作台数据/文件库'), '文件已保存到 /home/u/Documents/工作台数据/文件库 ✔');
   assert.equal(zipQuery(['a,b.txt', '百分%.md']), '/api/files/zip?files=a%2Cb.txt,%E7%99%BE%E5%88%86%25.md');
 });
 

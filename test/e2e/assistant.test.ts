@@ -242,8 +242,9 @@ test('no key: the key bubble; a failed request: the error text, never stored', a
     await waitText(page, '需要配置 API Key', { selector: '#ai-msgs' });
     const key = await page.$eval('.ai-msg-key', (e) => ({ icon: (e.querySelector('.ai-avatar') as HTMLElement).innerText, text: (e.querySelector('.ai-bubble') as HTMLElement).innerText, bold: e.querySelector('b')!.textContent }));
     assert.equal(key.icon, '🔑');
-    assert.equal(key.text, '需要配置 API Key\n把钥匙填进 D:\\工作台数据\\config.json 的 deepseek_api_key 一栏，保存后跟我说一声就行。');
-    assert.equal(key.bold, 'D:\\工作台数据\\config.json');
+    // the real config file, where this service reads the key
+    assert.equal(key.text, '需要配置 API Key\n把钥匙填进 ' + cfg + ' 的 deepseek_api_key 一栏，保存后跟我说一声就行。');
+    assert.equal(key.bold, cfg);
     await waitText(page, '我还没有拿到 API Key 呢。', { selector: '#ai-msgs' });
 
     // the service reads config.json afresh; a provider answer that is not JSON fails the route

@@ -19,7 +19,8 @@ function openApp(opts: OpenOptions = {}) {
   });
 }
 
-const SAVED = '文件已保存到 D:\\工作台数据\\文件库 ✔';
+// the toast names the folder where this service keeps the station
+const saved = (app: { service: { dataDir: string } | null }) => '文件已保存到 ' + path.join(app.service!.dataDir, '文件库') + ' ✔';
 
 function tmpFile(dir: string, name: string, content: string | number): string {
   const p = path.join(dir, name);
@@ -89,7 +90,7 @@ test('picker stores files, the list and count line follow, delete asks first', a
     await waitText(page, '还没有文件，把文件拖进上面蓝色区域试试～');
     await waitText(page, '共 0 个文件 · 0 B');
     await pick(page, [tmpFile(dir, 'a.txt', 'hello'), tmpFile(dir, '报告.pdf', 'x'.repeat(2048))]);
-    await waitText(page, SAVED);
+    await waitText(page, saved(app));
     await waitText(page, '共 2 个文件 · 2.0 KB');
     assert.deepEqual((await rowNames(page)).sort(), ['a.txt', '报告.pdf']);
     // the picker is cleared, so the same file can be chosen again (the service renames it)
@@ -261,7 +262,7 @@ test('a file of exactly 1 GiB goes through the page (slow)', { timeout: 180_000 
     await pick(page, [big]);
     // the drop zone shows the file's name and percent while it goes
     await page.waitForFunction(() => /exactly-1GiB\.bin\s*\d+%/.test((document.querySelector('.fs-progress') as HTMLElement | null)?.innerText || ''), { timeout: 30000 });
-    await waitText(page, SAVED, { timeout: 150_000 });
+    await waitText(page, saved(app), { timeout: 150_000 });
     assert.equal(fs.statSync(path.join(app.service!.dataDir, '文件库', 'exactly-1GiB.bin')).size, 1073741824);
     assert.equal(await page.$('.fs-progress'), null);
     // the scratch body is gone again

@@ -87,6 +87,11 @@ test('zip extractor: files land in the station; a name without .zip is refused b
     await choose(page, '#ft-zip-picker', path.join(dir, '资料.txt'));
     await run(page, '解压');
     await waitText(page, '⚠️ 解压失败：请选择 zip 压缩包');
+    // a file that only claims to be a zip: a short reason, not the archiver's English
+    fs.writeFileSync(path.join(dir, '坏的.zip'), 'not a zip archive '.repeat(10));
+    await choose(page, '#ft-zip-picker', path.join(dir, '坏的.zip'));
+    await run(page, '解压');
+    await waitText(page, '⚠️ 解压失败：不是有效的压缩包');
     assert.equal(await page.evaluate(() => (document.querySelector('.ft-card .ft-run button') as HTMLButtonElement).disabled), false);
   } finally {
     await app.close();

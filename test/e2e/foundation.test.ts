@@ -192,7 +192,8 @@ test('web version on devcloud: no local service, cloud mode, lists untouched', a
   assert.deepEqual(paths.slice(0, 2), ['/api/todos', '/api/config']);
   assert.ok(!paths.includes('/api/shortcuts') && !paths.includes('/api/notes'), paths.join(', '));
   assert.ok(paths.includes('/api/ping'));
-  assert.equal(await page.$eval('#ai-status', (e) => e.textContent), 'AI：未连接');
+  // the web version's AI goes through the cloud, which answers signed-in users only
+  assert.equal(await page.$eval('#ai-status', (e) => e.textContent), 'AI：登录后可用');
 });
 
 test('offline banner: on with a 500 health answer, off again with the next 2xx (30 s timer, sped up)', async () => {

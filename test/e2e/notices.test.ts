@@ -51,8 +51,11 @@ test('120 unread notices read "99+"; the panel lists them and marks all read', a
     assert.equal(await page.$$eval('.notice-item', (e) => e.length), 120);
     assert.equal(await page.$eval('.notice-item-title', (e) => (e as HTMLElement).innerText), '通知 119');
     await screenshot(page, 'online-notice-panel');
+    assert.notEqual(await popTitle(page), '', 'an unread notice pops up');
     await clickText(page, '全部已读');
     await page.waitForFunction(() => !document.querySelector('#bell-slot .bell-badge'));
+    // the pop card showed a notice that is now read
+    await page.waitForFunction(() => !document.querySelector('#notice-pop-slot .notice-pop'));
     assert.equal(await page.$$eval('.notice-item.unread', (e) => e.length), 0);
     assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('wb_notice_seen')))!).length, 120);
     // a click outside closes the panel

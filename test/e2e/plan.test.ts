@@ -2,6 +2,7 @@
 // applying with and without a question, leaving, creating, automatic saves that keep ticks, and the
 // cloud's route without a local service.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { clickText, openApp as openAppRaw, waitNoText, waitText, type AppHandle, type CloudHandle, type OpenOptions } from '../support/browser.ts';
@@ -240,7 +241,7 @@ test('failures become tutor messages; no key; nothing is saved automatically aft
     await ready(page);
     await openFromDetail(page, '学吉他');
     await ask(page, '在吗');
-    await waitText(page, '还没有配置 API Key，去 D:\\工作台数据\\config.json 填好再找我吧。', { selector: P });
+    await waitText(page, '还没有配置 API Key，去 ' + path.join(app.service!.dataDir, 'config.json') + ' 填好再找我吧。', { selector: P });
     await new Promise((r) => setTimeout(r, 300));
     const p = JSON.parse((await app.service!.get('/api/progress')).text)[0];
     assert.deepEqual(p.plan, []);

@@ -28,7 +28,7 @@ function rows(page: Page): Promise<Array<[string, string]>> {
   );
 }
 
-const KEYS = ['数据保存位置', '🔧 连接诊断', '数据备份', 'AI 助手', '版本', '📜 更新日志', '🗑️ 删除数据', '🚫 注销账户'];
+const KEYS = ['数据保存位置', '🔧 连接诊断', '数据备份', 'AI 助手', '版本', '📜 更新日志', '🗑️ 删除数据', '🚫 注销账户', '⌨️ 快捷键'];
 
 test('desktop settings: rows in order, the backup switch, the update hand-over, the changelog unchanged', async () => {
   const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }), wait: false, url: 'about:blank' });
@@ -94,7 +94,8 @@ test('web version: data kept in the cloud, no update check', async () => {
     assert.deepEqual(r.map((x) => x[0]), KEYS);
     assert.equal(r[0][1], '云端存储（服务器）');
     assert.deepEqual(configReads, []);
-    assert.notEqual(r[3][1], '检查中…');
+    // the cloud answers AI questions here, and it is reachable with a user signed in
+    assert.equal(r[3][1], 'AI：云端已连接');
     assert.match(r[4][1], / · 云端模式$/);
     assert.equal(await page.$eval('.set-update', (b) => (b as HTMLElement).hidden), true);
     await screenshot(page, 'online-settings-web');

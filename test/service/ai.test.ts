@@ -8,8 +8,8 @@ import { startFakeAI, sequence, textAnswer, toolCalls, noChoices, errorStatus, d
 
 const KEY = 'sk-test-0123456789abcdef';
 const TOOL_NAMES = ['add_shortcut', 'delete_shortcut', 'create_note', 'open_url', 'get_shortcuts', 'get_files', 'get_notes'];
-const NEED_KEY_REPLY =
-  '我还没有拿到 API Key 呢。请把钥匙填进 D:\\工作台数据\\config.json 里的 deepseek_api_key，然后告诉我一声，我就能干活了。';
+// names the config file of the data directory this service actually uses
+const needKeyReply = () => '我还没有拿到 API Key 呢。请把钥匙填进 ' + path.join(svc.dataDir, 'config.json') + ' 里的 deepseek_api_key，然后告诉我一声，我就能干活了。';
 
 let ai: FakeAI;
 let svc: ServiceHandle;
@@ -183,7 +183,7 @@ describe('keys, failures and time-outs', () => {
     for (const cfg of [{ deepseek_api_key: '   ', deepseek_base_url: ai.baseUrl }, {}]) {
       setConfig(cfg);
       const a = await ask('你好');
-      assert.deepEqual([a.status, a.json], [200, { ok: false, needKey: true, reply: NEED_KEY_REPLY }]);
+      assert.deepEqual([a.status, a.json], [200, { ok: false, needKey: true, reply: needKeyReply() }]);
       const p = await svc.post('/api/ai/plan-project', { prompt: '学吉他' });
       assert.deepEqual([p.status, p.json], [200, { needKey: true }]);
       const c = await svc.post('/api/ai/plan-chat', { projectName: 'x', messages: [] });

@@ -411,12 +411,20 @@ describe('file station', () => {
       assert.equal(r.status, status);
       assert.deepEqual(r.json, { error: error });
     }
+    // the user reads a short reason; the archiver's own words stay in the run log
     const r = await svc.post('/api/files/unzip', { name: 'a.zip', data: b64('not a zip archive '.repeat(10)) });
-    assert.equal(r.status, 500);
-    assert.match(r.json.error, /^解压失败：.+/);
-    assert.ok(r.json.error.length <= '解压失败：'.length + 150);
+    assert.deepEqual([r.status, r.json], [500, { error: '解压失败：不是有效的压缩包' }]);
+    assert.match(fs.readFileSync(path.join(svc.dataDir, '日志', '运行日志.log'), 'utf8'), /\[错误\] 解压失败：.*(bsdtar|archive|format)/i);
     assert.deepEqual(names(), []);
     assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.startsWith('临时解压')), []);
+  });
+
+  test('a failure of the disk answers its reason without paths; the log keeps the system text', async () => {
+    clear();
+    const r = await svc.post('/api/files/upload', { name: '长'.repeat(200) + '.txt', data: b64('x') });
+    assert.deepEqual([r.status, r.json], [500, { error: '文件名太长' }]);
+    assert.match(fs.readFileSync(path.join(svc.dataDir, '日志', '运行日志.log'), 'utf8'), /\[错误\] POST \/api\/files\/upload：ENAMETOOLONG/);
+    assert.deepEqual(names(), []);
   });
 
   test('unzip: entries with "..", absolute paths or links never write outside the temporary folder', async () => {
@@ -493,7 +501,7 @@ describe('file station', () => {
     const cases: Array<[string, Buffer, RegExp]> = [
       ['an entry over 1 GiB', oneHuge, /^解压失败：压缩包解压后过大$/],
       ['4.4 GiB in all', manyLarge, /^解压失败：压缩包解压后过大$/],
-      ['a name clash ending in a name too long', chain, /^解压失败：.*ENAMETOOLONG/],
+      ['a name clash ending in a name too long', chain, /^解压失败：文件名太长$/],
     ];
     const before = stationState();
     for (const [what, zip, error] of cases) {

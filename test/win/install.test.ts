@@ -224,7 +224,8 @@ test('the installed program without a browser: default browser, data in Document
   const config = (await api('GET', '/api/config')).json;
   assert.ok('hasKey' in config);
   assert.equal(config.dataDir, 'C:\\users\\' + os.userInfo().username + '\\Documents\\工作台数据');
-  const url = 'http://localhost:' + port + '/';
+  // the address carries the access key, so the browser it opens in gets the key's cookie
+  const url = 'http://localhost:' + port + '/?key=' + KEY;
   await waitFor(() => fs.existsSync(openLog) && fs.readFileSync(openLog, 'utf8').includes(url), 20_000);
   // a later start ends at once and brings the address up again
   const second = startApp('zh_CN.UTF-8', { PORT: String(port + 1) });
@@ -308,12 +309,13 @@ test('the same program under code page 1252, with a browser it cannot drive: def
   app!.child.kill('SIGTERM');
   await app!.exited;
   await waitFor(async () => !(await answers()), 20_000, 200);
-  fs.writeFileSync(settingsFile, JSON.stringify({ updateHosts: ['127.0.0.1'] }));
+  fs.writeFileSync(settingsFile, JSON.stringify({ updateHosts: ['127.0.0.1'], updateAllowLoopbackHttp: true }));
   // a "browser" that cannot be driven: the address opens in the default browser instead
   app = startApp('en_US.UTF-8', { WORKBENCH_SETTINGS: winPath(settingsFile), WORKBENCH_BROWSER: 'C:\\windows\\system32\\hostname.exe' });
   assert.ok(!chineseCodePage('en_US.UTF-8'), 'wine runs en_US.UTF-8 with a Western code page (locale generated?)');
   await untilAnswering(app);
-  const url = 'http://localhost:' + port + '/';
+  // the address carries the access key, so the browser it opens in gets the key's cookie
+  const url = 'http://localhost:' + port + '/?key=' + KEY;
   await waitFor(() => fs.readFileSync(openLog, 'utf8').split('\n').filter((l) => l === url).length === 3, 60_000);
   assert.ok((await api('GET', '/api/nfc')).text.includes('密码Pa55!'), 'DPAPI reads back what it protected before');
   await packAndUnzip('1252', '乙');
