@@ -414,7 +414,13 @@ describe('file station', () => {
     // the user reads a short reason; the archiver's own words stay in the run log
     const r = await svc.post('/api/files/unzip', { name: 'a.zip', data: b64('not a zip archive '.repeat(10)) });
     assert.deepEqual([r.status, r.json], [500, { error: '解压失败：不是有效的压缩包' }]);
-    assert.match(fs.readFileSync(path.join(svc.dataDir, '日志', '运行日志.log'), 'utf8'), /\[错误\] 解压失败：.*(bsdtar|archive|format)/i);
+    // an archive whose directory reads well but whose data the archiver rejects (a wrong checksum)
+    const bad = Buffer.from(zip);
+    bad.writeUInt32LE(0x04030201, 14);
+    bad.writeUInt32LE(0x04030201, bad.indexOf(Buffer.from('PK\x01\x02', 'latin1')) + 16);
+    const crc = await svc.post('/api/files/unzip', { name: 'a.zip', data: bad.toString('base64') });
+    assert.deepEqual([crc.status, crc.json], [500, { error: '解压失败：压缩包不完整或已损坏' }]);
+    assert.match(fs.readFileSync(path.join(svc.dataDir, '日志', '运行日志.log'), 'utf8'), /\[错误\] 解压失败：.*CRC/);
     assert.deepEqual(names(), []);
     assert.deepEqual(fs.readdirSync(svc.dataDir).filter((n) => n.startsWith('临时解压')), []);
   });
