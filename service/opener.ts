@@ -8,6 +8,16 @@ export function isWebAddress(url: unknown): url is string {
   return typeof url === 'string' && /^https?:\/\//i.test(url);
 }
 
+/** An address that parses as an http or https URL, in its normalised form; null otherwise. */
+export function webHref(raw: string): string | null {
+  try {
+    const u = new URL(raw);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
 function openerCommand(url: string): [string, string[]] {
   if (process.platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
   if (process.platform === 'darwin') return ['open', [url]];

@@ -7,8 +7,10 @@ import { AVATAR_BODY_LIMIT, HttpError, type RouteContext, type RouteRow } from '
 import { dataPath, isoNow, logFile, readObject, uid, writeJSON } from '../store.ts';
 import { decodeBase64Text } from '../json-upload.ts';
 import { SENSITIVE_WORDS } from '../sensitive-words.ts';
-import { lastComponent, stationDir, textField } from './files.ts';
-import { NOTES_FILE, PROGRESS_FILE, SHORTCUTS_FILE, TODOS_FILE, writeList } from './personal.ts';
+import { lastComponent } from '../names.ts';
+import { strictTextField } from '../fields.ts';
+import { stationDir } from '../station.ts';
+import { NOTES_FILE, PROGRESS_FILE, SHORTCUTS_FILE, TODOS_FILE, writeList } from '../lists/documents.ts';
 
 export interface LocalUser {
   id: string;
@@ -134,9 +136,9 @@ function getUser(): unknown {
 
 async function register(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.body();
-  const username = textField(body.username, 'username').trim();
-  const password = textField(body.password, 'password');
-  const avatar = textField(body.avatar, 'avatar') || DEFAULT_AVATAR;
+  const username = strictTextField(body, 'username').trim();
+  const password = strictTextField(body, 'password');
+  const avatar = strictTextField(body, 'avatar') || DEFAULT_AVATAR;
   checkNickname(username);
   if (password.length < PASSWORD_MIN) throw new HttpError(400, '密码至少 4 位');
   checkNicknameWords(username);
@@ -150,8 +152,8 @@ async function register(ctx: RouteContext): Promise<unknown> {
 
 async function login(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.body();
-  const username = textField(body.username, 'username').trim();
-  const password = textField(body.password, 'password');
+  const username = strictTextField(body, 'username').trim();
+  const password = strictTextField(body, 'password');
   let matched: LocalUser | null = null;
   for (const u of readUsers().users) {
     if (isUser(u) && u.username === username && (await verifyPass(password, u.passHash))) {
@@ -183,7 +185,7 @@ async function rename(ctx: RouteContext): Promise<unknown> {
   const doc = readUsers();
   const acct = signedIn(doc);
   if (!acct) throw new HttpError(400, '未登录');
-  const username = textField(body.username, 'username').trim();
+  const username = strictTextField(body, 'username').trim();
   checkNickname(username);
   checkNicknameWords(username);
   acct.username = username;
@@ -197,7 +199,7 @@ async function chooseAvatar(ctx: RouteContext): Promise<unknown> {
   const doc = readUsers();
   const acct = signedIn(doc);
   if (!acct) throw new HttpError(400, '未登录');
-  acct.avatar = textField(body.avatar, 'avatar') || DEFAULT_AVATAR;
+  acct.avatar = strictTextField(body, 'avatar') || DEFAULT_AVATAR;
   writeUsers(doc);
   return { ok: true, current: currentOf(acct) };
 }
@@ -217,7 +219,7 @@ function avatarsDir(): string {
 async function uploadAvatar(ctx: RouteContext): Promise<unknown> {
   if (!signedIn(readUsers())) throw new HttpError(400, '未登录');
   const body = await ctx.body();
-  const data = textField(body.data, 'data');
+  const data = strictTextField(body, 'data');
   if (!data) throw new HttpError(400, '没有图片数据');
   const pic = decodeBase64Text(data);
   if (pic.length > AVATAR_MAX_BYTES) throw new HttpError(400, '图片太大（限 2MB）');

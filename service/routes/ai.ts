@@ -1,14 +1,12 @@
 // The AI gateway: the assistant with its workbench tools, the two planning routes, and the
 // assistant's stored sessions. The provider key stays here; it never reaches an answer or the log.
-import fs from 'node:fs';
-import { dataPath, isoNow, readJSON, readList, uid, writeJSON } from '../store.ts';
+import { dataPath, readJSON, writeJSON } from '../store.ts';
 import { HttpError, type RouteRow } from '../http.ts';
 import { SETTINGS } from '../settings.ts';
-import { readConfig } from './config.ts';
-import { openUrl } from '../opener.ts';
+import { readConfig } from '../config-file.ts';
 import { postCompletion, type ProviderAnswer } from '../ai-client.ts';
-import { NOTES_FILE, SHORTCUTS_FILE, writeList } from './personal.ts';
-import { UPLOAD_TMP_PREFIX } from './files.ts';
+import { toText as text } from '../fields.ts';
+import { AI_TOOLS } from '../ai-tools/index.ts';
 import { cutUnits } from '../../common/text-cut.ts';
 
 export const DEFAULT_MODEL = 'deepseek-v4-flash';
@@ -36,51 +34,24 @@ export function tutorPrompt(projectName: string, stageText: string): string {
 // names the config file where this service reads it
 const needKeyReply = () => '我还没有拿到 API Key 呢。请把钥匙填进 ' + dataPath('config.json') + ' 里的 deepseek_api_key，然后告诉我一声，我就能干活了。';
 
-const SHORTCUT_GROUPS = ['学习区', '工作区', '常用工具'];
+/** The tools as the provider is told about them. */
+const TOOLS = AI_TOOLS.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
 
-function fn(name: string, description: string, properties: Record<string, { type: string; description: string }>, required: string[]) {
-  return { type: 'function', function: { name, description, parameters: { type: 'object', properties, required } } };
+/** Runs a call by its tool's name; a failing tool never fails the request: the model is told what happened. */
+export function runTool(name: string, args: Json): string {
+  const tool = AI_TOOLS.find((t) => t.name === name);
+  if (!tool) return '未知工具';
+  try {
+    return tool.run(args);
+  } catch (err) {
+    return '操作失败：' + (err instanceof Error ? err.message : String(err));
+  }
 }
-
-export const TOOLS = [
-  fn(
-    'add_shortcut',
-    '在工作台添加一个网站快捷键',
-    {
-      name: { type: 'string', description: '快捷键名称，例如“哔哩哔哩”' },
-      url: { type: 'string', description: '网址，以 http:// 或 https:// 开头' },
-      group: { type: 'string', description: '分组：学习区、工作区 或 常用工具' },
-    },
-    ['name', 'url'],
-  ),
-  fn('delete_shortcut', '按名称删除一个快捷键', { name: { type: 'string', description: '要删除的快捷键名称' } }, ['name']),
-  fn(
-    'create_note',
-    '新建一篇笔记',
-    {
-      title: { type: 'string', description: '笔记标题' },
-      content: { type: 'string', description: '笔记正文' },
-      category: { type: 'string', description: '分类，默认“通用”' },
-    },
-    ['title', 'content'],
-  ),
-  fn('open_url', '用默认浏览器打开一个网址', { url: { type: 'string', description: '以 http:// 或 https:// 开头的网址' } }, ['url']),
-  fn('get_shortcuts', '查看全部快捷键', {}, []),
-  fn('get_files', '查看文件中转站里的文件名和大小', {}, []),
-  fn('get_notes', '查看全部笔记（包括回收站里的）', {}, []),
-];
 
 interface AiSettings {
   key: string;
   url: string;
   model: string;
-}
-
-/** A request field as text: numbers become their decimal text, anything else but text is empty. */
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
 }
 
 /** Settings from config.json, read afresh so a change needs no restart. */
@@ -131,103 +102,6 @@ function parseArguments(raw: unknown): Json {
   } catch {
     return {}; // arguments that are not JSON run the tool without arguments
   }
-}
-
-// ---- tools: every call reads the documents afresh and writes at once, in one synchronous turn ----
-
-export function runTool(name: string, args: Json): string {
-  try {
-    return runToolUnsafe(name, args);
-  } catch (err) {
-    // a failing tool never fails the request: the model is told what happened
-    return '操作失败：' + (err instanceof Error ? err.message : String(err));
-  }
-}
-
-/** An address that parses as an http or https URL, in its normalised form; null otherwise. */
-function webHref(raw: string): string | null {
-  try {
-    const u = new URL(raw);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
-
-const BAD_URL = '网址格式不正确，需要以 http:// 或 https:// 开头';
-
-function runToolUnsafe(name: string, args: Json): string {
-  switch (name) {
-    case 'add_shortcut': {
-      const file = dataPath(SHORTCUTS_FILE);
-      const nm = text(args.name).trim();
-      const given = text(args.url).trim();
-      const g = text(args.group);
-      const group = SHORTCUT_GROUPS.includes(g) ? g : '常用工具';
-      if (!nm || !given) return '名称和网址都不能为空';
-      const url = webHref(given);
-      if (!url) return BAD_URL;
-      const list = readList(file);
-      list.push({ id: uid(), name: nm, url, group, icon: '🌐', date: isoNow() });
-      writeList(SHORTCUTS_FILE, list);
-      return '已添加快捷键「' + nm + '」（' + url + '）到' + group;
-    }
-    case 'delete_shortcut': {
-      const file = dataPath(SHORTCUTS_FILE);
-      const given = text(args.name);
-      const nm = given.trim();
-      const list = readList(file);
-      const i = list.findIndex((r) => !!r && typeof r === 'object' && r.name === nm);
-      if (i < 0) return '没有找到名为「' + given + '」的快捷键';
-      const [removed] = list.splice(i, 1);
-      writeList(SHORTCUTS_FILE, list);
-      return '已删除快捷键「' + text(removed.name) + '」';
-    }
-    case 'create_note': {
-      const file = dataPath(NOTES_FILE);
-      const title = text(args.title) || '无标题';
-      const list = readList(file);
-      list.unshift({ id: uid(), title, content: text(args.content), category: text(args.category) || '通用', date: isoNow() });
-      writeList(NOTES_FILE, list);
-      return '已新建笔记「' + title + '」';
-    }
-    case 'open_url': {
-      const url = webHref(text(args.url));
-      if (!url) return BAD_URL;
-      void openUrl(url);
-      return '已用浏览器打开 ' + url;
-    }
-    case 'get_shortcuts':
-      return JSON.stringify(readList(dataPath(SHORTCUTS_FILE)));
-    case 'get_files':
-      return JSON.stringify(listStationFiles());
-    case 'get_notes':
-      return JSON.stringify(readList(dataPath(NOTES_FILE)));
-    default:
-      return '未知工具';
-  }
-}
-
-function listStationFiles(): { name: string; size: number }[] {
-  const dir = dataPath('文件库');
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return []; // no file station folder yet: nothing in it
-  }
-  const out: { name: string; size: number }[] = [];
-  for (const name of names) {
-    if (name.startsWith(UPLOAD_TMP_PREFIX)) continue; // an upload still arriving is not a file of the station yet
-    try {
-      // links and folders are not files of the station: nothing outside it is described to the model
-      const st = fs.lstatSync(dataPath('文件库', name));
-      if (st.isFile()) out.push({ name, size: st.size });
-    } catch {
-      // removed between listing and stat: it is no longer there
-    }
-  }
-  return out;
 }
 
 // ---- the assistant ----

@@ -1,23 +1,8 @@
 // GET /api/config: the configuration summary, also the readiness mark of this service.
-import { dataPath, getDataDir, readJSON } from '../store.ts';
+import { getDataDir } from '../store.ts';
+import { readConfig, type AppConfig } from '../config-file.ts';
 import type { RouteRow } from '../http.ts';
 import { SETTINGS } from '../settings.ts';
-
-export interface AppConfig {
-  deepseek_api_key?: string;
-  deepseek_base_url?: string;
-  deepseek_model?: string;
-  update_url?: string;
-  server_url?: string;
-  config_url?: string;
-}
-
-/** config.json, read afresh on every use; the service never writes it. */
-export function readConfig(): AppConfig {
-  // a hand-edited file of the wrong shape counts as empty: the readiness probe must keep answering
-  const cfg = readJSON<unknown>(dataPath('config.json'), {});
-  return cfg && typeof cfg === 'object' && !Array.isArray(cfg) ? (cfg as AppConfig) : {};
-}
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : '';

@@ -8,7 +8,10 @@ import { readUploadBody, uniqueTmpPath } from '../json-upload.ts';
 import { readRawBody } from '../raw-upload.ts';
 import { PACK_TIMEOUT_MS, packArchive, unpackArchive, type Packing } from '../archiver.ts';
 import { openUrl, isWebAddress } from '../opener.ts';
-import { withoutBidiControls } from '../names.ts';
+import { lastComponent, withoutBidiControls } from '../names.ts';
+import { strictTextField } from '../fields.ts';
+import { UPLOAD_TMP_PREFIX, regularFiles, stationDir } from '../station.ts';
+import type { FileEntry } from '../../common/records.ts';
 import { zipEntrySizes } from '../zip-sizes.ts';
 import { reportFailure } from '../error-text.ts';
 
@@ -16,8 +19,6 @@ export const MAX_UPLOAD_BYTES = 1073741824; // 1 GiB after decoding
 export const MIN_ZIP_BYTES = 100;
 /** Large reads keep a download near the speed of a plain copy. */
 const DOWNLOAD_READ_BYTES = 1024 * 1024;
-/** Uploads stream into a hidden file of this prefix in the station and are renamed when complete. */
-export const UPLOAD_TMP_PREFIX = '.上传中-';
 /** Unzip refuses archives that would unpack to more than these (an entry: the upload limit). */
 export const MAX_UNPACKED_TOTAL = 4 * 1024 ** 3;
 export const MAX_UNPACKED_ENTRY = MAX_UPLOAD_BYTES;
@@ -34,25 +35,6 @@ function freeBytes(dir: string): number {
   return s.bavail * s.bsize;
 }
 
-export interface FileEntry {
-  name: string;
-  size: number;
-  mtime: string;
-  ext: string;
-}
-
-export function stationDir(): string {
-  const dir = dataPath('文件库');
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-/** The last path component of a name from a request ("/" and "\" both separate); "." and ".." count as none. */
-export function lastComponent(name: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
-  return last === '.' || last === '..' ? '' : last;
-}
-
 /**
  * The name under which a file from an upload or an archive is stored: without characters that turn
  * the shown name around, and never one that the service takes for its own temporary files.
@@ -61,14 +43,6 @@ export function storableName(name: string): string {
   let n = withoutBidiControls(name);
   while (n.startsWith(UPLOAD_TMP_PREFIX)) n = n.slice(1);
   return n;
-}
-
-/** A text field of a request body: numbers become text, absent or null is empty, anything else is refused. */
-export function textField(value: unknown, field: string): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  throw new HttpError(500, '字段 ' + field + ' 应为文本');
 }
 
 /** [base, extension with its dot]; a dot that starts the name does not begin an extension. */
@@ -221,7 +195,7 @@ async function uploadFile(ctx: RouteContext): Promise<unknown> {
   });
   try {
     if (!file && fields.data !== undefined && fields.data !== null) throw new HttpError(500, '字段 data 应为 Base64 文本');
-    return storeUpload(dir, textField(fields.name, 'name'), file);
+    return storeUpload(dir, strictTextField(fields, 'name'), file);
   } finally {
     removeQuietly(tmp);
   }
@@ -262,7 +236,7 @@ async function uploadRawFile(ctx: RouteContext): Promise<unknown> {
 async function deleteFile(ctx: RouteContext): Promise<unknown> {
   const body = await ctx.body();
   const dir = stationDir();
-  const name = lastComponent(textField(body.name, 'name'));
+  const name = lastComponent(strictTextField(body, 'name'));
   // without a name the request points at the folder itself, which is no file: unlink fails
   if (!name) fs.unlinkSync(dir);
   const full = path.join(dir, name);
@@ -324,23 +298,16 @@ const PACK_STORE_MIN_BYTES = 16 * 1024 * 1024;
 
 async function packFiles(ctx: RouteContext): Promise<unknown> {
   const dir = stationDir();
-  const regular = fs.readdirSync(dir).filter((name) => {
-    if (name.startsWith(UPLOAD_TMP_PREFIX)) return false;
-    try {
-      return fs.lstatSync(path.join(dir, name)).isFile();
-    } catch {
-      return false;
-    }
-  });
+  const regular = regularFiles(dir);
   const wanted = parseFilesParam(ctx.url.search);
-  const kept = wanted.length ? regular.filter((n) => wanted.includes(n)) : regular;
+  const chosen = wanted.length ? regular.filter((f) => wanted.includes(f.name)) : regular;
+  const kept = chosen.map((f) => f.name);
   if (kept.length === 0) throw new HttpError(404, '没有可打包的文件');
   const name = freeName(dir, '工作台打包-' + new Date().toISOString().slice(0, 10) + '.zip', packing);
   const full = path.join(dir, name);
   packing.add(name);
   try {
-    const sizes = kept.map((n): [string, number] => [n, fs.statSync(path.join(dir, n)).size]);
-    await packArchive(full, dir, kept, PACK_TIMEOUT_MS, packingFor(sizes));
+    await packArchive(full, dir, kept, PACK_TIMEOUT_MS, packingFor(chosen.map((f): [string, number] => [f.name, f.size])));
     const size = fs.statSync(full).size;
     return { ok: true, name, size };
   } catch (err) {
@@ -402,7 +369,7 @@ async function unzipFiles(ctx: RouteContext): Promise<unknown> {
   const tmpDir = dataPath('临时解压目录-' + stamp);
   const { fields, file } = await readUploadBody(ctx.req, { limit: ctx.limit, tmpPath: tmpZip });
   try {
-    const name = lastComponent(textField(fields.name, 'name'));
+    const name = lastComponent(strictTextField(fields, 'name'));
     if (!/\.zip$/i.test(name)) throw new HttpError(400, '请选择 zip 压缩包');
     if (!file && fields.data !== undefined && fields.data !== null) throw new HttpError(500, '字段 data 应为 Base64 文本');
     if (!file || file.size < MIN_ZIP_BYTES) throw new HttpError(400, '文件无效');

@@ -6,27 +6,17 @@ import type { JsonBody, RouteContext, RouteRow } from '../http.ts';
 import { HttpError, sendError } from '../http.ts';
 import { dataPath, isoNow, readObject, uid, writeJSON } from '../store.ts';
 import { getProtector, type Protector } from '../protect.ts';
-import { field, textField, toText } from './personal.ts';
+import { field, hasId, isRec, textField, toText, type Rec } from '../fields.ts';
 import { cutUnits } from '../../common/text-cut.ts';
 
 export const CARD_FILE = '卡证中心.json';
 export const CARD_IMG_DIR = '卡证中心图片';
 const DEFAULT_CARD_NAME = '证件';
 
-type Rec = Record<string, unknown>;
-
 interface CardCenter {
   cards: unknown[];
   accounts: unknown[];
   [key: string]: unknown;
-}
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function hasId(r: unknown, id: string): r is Rec {
-  return id !== '' && isRec(r) && toText(r.id) === id;
 }
 
 /** Base64 as the interface sends it; characters outside the alphabet are skipped. */

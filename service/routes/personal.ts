@@ -9,89 +9,18 @@
 //   deletes and purges: {"id": <the id>, "removed": <number of records removed>}.
 import type { JsonBody, RouteContext, RouteRow } from '../http.ts';
 import { HttpError } from '../http.ts';
-import { dataPath, isoNow, readList, readObject, uid, writeJSON } from '../store.ts';
-import { fileIdentity } from '../doc-cache.ts';
+import { dataPath, isoNow, readObject, uid, writeJSON } from '../store.ts';
+import { boolField, field, hasId, isRec, textField, toText, type Rec } from '../fields.ts';
+import { LIST_FILES, NOTES_FILE, PROGRESS_FILE, SHORTCUTS_FILE, TODOS_FILE, readListDoc as readDoc, sendList, writeList } from '../lists/documents.ts';
+import { appendShortcut, newShortcut } from '../lists/shortcuts.ts';
+import { DEFAULT_CATEGORY, UNNAMED_PROJECT, UNTITLED_NOTE, type StageRecord } from '../../common/records.ts';
 import { isoMs, markTimes, mergeMarks, mergeSynced, dropMarked, sameVersions, SYNC_LISTS, type DeletionMark, type SyncListName } from '../../common/merge.ts';
 import { cutWithMark } from '../../common/text-cut.ts';
 
-export const SHORTCUTS_FILE = '快捷键.json';
-export const NOTES_FILE = '笔记.json';
-export const PROGRESS_FILE = '进度.json';
-export const TODOS_FILE = '待办.json';
 /** Deletion marks and the sync bookkeeping of this data directory. */
 export const SYNC_FILE = '同步记录.json';
 
-const LIST_FILES: Record<SyncListName, string> = {
-  shortcuts: SHORTCUTS_FILE,
-  notes: NOTES_FILE,
-  progress: PROGRESS_FILE,
-  todos: TODOS_FILE,
-};
-
-export const SHORTCUT_GROUPS = ['学习区', '工作区', '常用工具'];
-const DEFAULT_GROUP = '常用工具';
-const DEFAULT_ICON = '🌐';
-const DEFAULT_CATEGORY = '通用';
-const UNTITLED_NOTE = '无标题';
-const UNNAMED_PROJECT = '未命名';
 const NOTE_TITLE_MAX = 12;
-
-type Rec = Record<string, unknown>;
-
-// ---- request field conversions -------------------------------------------------------------
-
-/** An own member only: a body may carry keys such as "constructor" that must not reach the prototype. */
-export function field(obj: unknown, key: string): unknown {
-  if (!obj || typeof obj !== 'object') return undefined;
-  return Object.prototype.hasOwnProperty.call(obj, key) ? (obj as Rec)[key] : undefined;
-}
-
-/** A text field: texts as they are, numbers as their decimal text, anything else counts as empty. */
-export function toText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
-export function textField(body: unknown, key: string): string {
-  return toText(field(body, key));
-}
-
-/** A boolean field: true for a true value (true, a non-zero number, a non-empty text), false when absent. */
-export function boolField(body: unknown, key: string): boolean {
-  return !!field(body, key);
-}
-
-function isRec(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** Ids are texts; an empty id matches nothing. */
-function hasId(r: unknown, id: string): r is Rec {
-  return id !== '' && isRec(r) && toText(r.id) === id;
-}
-
-// ---- documents ---------------------------------------------------------------------------------
-
-function listFile(name: string): string {
-  return dataPath(name);
-}
-
-function readDoc(name: string): unknown[] {
-  return readList<unknown>(listFile(name));
-}
-
-/**
- * Writes one of the four lists. Every writer of these documents goes through here, so the answer kept
- * for GET is dropped at once rather than trusted to the file's identity (an inode may be reused and a
- * coarse clock may give the new file the old times).
- */
-export function writeList(name: string, list: unknown[], changed?: unknown[]): unknown[] {
-  const file = listFile(name);
-  listAnswers.delete(file);
-  writeJSON(file, list, changed && new Set(changed));
-  return list;
-}
 
 /** What a change did: the list after it, and the record it changed (null: none) or the id it removed. */
 interface Outcome {
@@ -109,20 +38,9 @@ function writeDoc(name: string, list: unknown[], rec?: unknown): Outcome {
 // ---- shortcuts ---------------------------------------------------------------------------------
 
 function addShortcut(b: JsonBody): Outcome {
-  const group = textField(b, 'group');
-  const icon = textField(b, 'icon');
-  const rec = {
-    id: uid(),
-    name: textField(b, 'name').trim(),
-    url: textField(b, 'url').trim(),
-    group: SHORTCUT_GROUPS.includes(group) ? group : DEFAULT_GROUP,
-    icon: icon !== '' ? icon : DEFAULT_ICON,
-    date: isoNow(),
-  };
+  const rec = newShortcut(textField(b, 'name').trim(), textField(b, 'url').trim(), textField(b, 'group'), textField(b, 'icon'));
   if (!rec.name || !rec.url) throw new HttpError(400, '名称和网址不能为空');
-  const list = readDoc(SHORTCUTS_FILE);
-  list.push(rec);
-  return writeDoc(SHORTCUTS_FILE, list, rec);
+  return { list: appendShortcut(rec), record: rec };
 }
 
 /** Deletes for good: the record goes, and a mark keeps another device from bringing it back. */
@@ -206,14 +124,8 @@ function setNoteBin(b: JsonBody, deleted: boolean): Outcome {
 
 // ---- progress projects ---------------------------------------------------------------------------------
 
-interface Stage {
-  id: string;
-  name: string;
-  done: boolean;
-}
-
-function newStages(given: unknown[]): Stage[] {
-  const out: Stage[] = [];
+function newStages(given: unknown[]): StageRecord[] {
+  const out: StageRecord[] = [];
   for (const el of given) {
     const name = textField(el, 'name').trim();
     if (name) out.push({ id: uid(), name, done: false });
@@ -222,9 +134,9 @@ function newStages(given: unknown[]): Stage[] {
 }
 
 /** Rebuilds stages in the given order; a stage matched by id or name keeps its id and its tick. */
-function rebuildStages(given: unknown[], before: unknown[]): Stage[] {
+function rebuildStages(given: unknown[], before: unknown[]): StageRecord[] {
   const old = before.filter(isRec);
-  const out: Stage[] = [];
+  const out: StageRecord[] = [];
   for (const el of given) {
     const name = textField(el, 'name').trim();
     if (!name) continue;
@@ -445,30 +357,6 @@ function change(path: string, fn: (b: JsonBody) => Outcome): RouteRow {
       return out.removed ? { id: out.removed.id, removed: out.removed.count } : { record: out.record ?? null };
     },
   };
-}
-
-/**
- * The compact answer of a list, reused only while the document on disk is the very file it was made
- * from (device, inode, size and both change times to the nanosecond, checked on every request). Every
- * write replaces the file, and any outside edit moves its change time, so a change is seen at once;
- * an unchanged document is just not parsed and serialised again for every read.
- */
-const listAnswers = new Map<string, { key: string; body: Buffer }>();
-
-function sendList(ctx: RouteContext, name: string): void {
-  const file = listFile(name);
-  const key = fileIdentity(file);
-  const hit = listAnswers.get(file);
-  let body: Buffer;
-  if (key !== null && hit?.key === key) {
-    body = hit.body;
-  } else {
-    body = Buffer.from(JSON.stringify(readDoc(name)), 'utf8');
-    if (key !== null) listAnswers.set(file, { key, body });
-    else listAnswers.delete(file);
-  }
-  ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
-  ctx.res.end(body);
 }
 
 function list(path: string, file: string): RouteRow {
