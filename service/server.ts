@@ -5,7 +5,7 @@ import { initDataDir, runDataChecks, getDataDir, writeLog } from './store.ts';
 import { createRouter, limitConnections } from './http.ts';
 import { makeLocalKey, removeKeyFile, writeKeyFile } from './local-key.ts';
 import { allRoutes } from './routes/index.ts';
-import { resetUpdateTask, updateState, cancelUpdate } from './routes/update.ts';
+import { resetUpdateTask, updateState, cancelUpdate } from './update-task.ts';
 import { cleanupStaleTemps } from './routes/files.ts';
 
 export { updateState, cancelUpdate };

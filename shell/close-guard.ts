@@ -1,32 +1,13 @@
 // Close guard of the application window: keeps the user from cutting a running update short by accident.
 import { showMessageBox, type MessageBoxOptions } from './dialogs.ts';
+import { updatePhase, type UpdatePhaseState } from '../service/update-state.ts';
 
 export interface UpdateAccess {
-  updateState(): unknown;
+  updateState(): UpdatePhaseState;
   cancelUpdate(): unknown;
 }
 
-export type UpdatePhase = 'idle' | 'downloading' | 'installing' | 'ready';
-
-/** The phase of the update task, from its `phase` when given, else from its `status`. */
-export function updatePhase(state: unknown): { phase: UpdatePhase; percent: number } {
-  const s = (state && typeof state === 'object' ? state : {}) as Record<string, unknown>;
-  const percent = Math.round(Number(s.percent)) || 0;
-  const phase = typeof s.phase === 'string' ? s.phase : '';
-  if (phase === 'downloading' || phase === 'installing' || phase === 'ready') return { phase, percent };
-  if (phase === 'idle') return { phase: 'idle', percent: 0 };
-  switch (s.status) {
-    case 'downloading':
-    case 'verifying':
-      return { phase: 'downloading', percent };
-    case 'installing':
-      return { phase: 'installing', percent: 100 };
-    case 'done':
-      return { phase: 'ready', percent: 100 };
-    default:
-      return { phase: 'idle', percent: 0 };
-  }
-}
+export { updatePhase };
 
 export function downloadingBox(percent: number): MessageBoxOptions {
   return {
@@ -61,7 +42,7 @@ export function createCloseGuard(
   let allowClose = false;
   return async () => {
     if (allowClose) return true;
-    let state: unknown;
+    let state: UpdatePhaseState;
     try {
       state = access.updateState();
     } catch {

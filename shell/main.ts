@@ -119,7 +119,7 @@ async function main(): Promise<void> {
 
   // loaded only once the lock is ours: a second copy starts nothing and never touches the data directory
   const { startService, updateState, cancelUpdate } = await import('../service/server.ts');
-  const { isDevelopmentRun } = await import('../service/routes/update.ts');
+  const { isDevelopmentRun } = await import('../service/update-task.ts');
   const service = startService(process.env);
 
   // node is ready at once; the browser starts with the window

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { createCloseGuard, downloadingBox, INSTALLING_BOX, updatePhase } from '../../shell/close-guard.ts';
+import type { UpdatePhaseState } from '../../service/update-state.ts';
 import { showMessageBox } from '../../shell/dialogs.ts';
 import { createAppWindow } from '../../shell/window-host.ts';
 import { ensureWindowManager, findWindows, keys, sleep, until, waitForWindow, waitGone, x, scratchDir } from './x11.ts';
@@ -18,7 +19,7 @@ before(async () => {
 });
 after(() => stopWm());
 
-function fakeUpdate(state: unknown) {
+function fakeUpdate(state: Partial<UpdatePhaseState> | Error) {
   const calls = { state: 0, cancel: 0 };
   return {
     calls,
@@ -26,7 +27,7 @@ function fakeUpdate(state: unknown) {
       updateState() {
         calls.state++;
         if (state instanceof Error) throw state;
-        return state;
+        return state as UpdatePhaseState;
       },
       cancelUpdate() {
         calls.cancel++;
@@ -44,11 +45,10 @@ async function answer(decision: Promise<boolean>, title: string, answerKeys: str
 }
 
 test('phases: from the task status, or the phase when the task reports one', () => {
-  const cases: [unknown, string, number][] = [
+  const cases: [Partial<UpdatePhaseState> | null, string, number][] = [
     [{ status: 'idle' }, 'idle', 0],
     [{ status: 'error', percent: 40 }, 'idle', 0],
     [{ status: 'downloading', percent: 37.4, received: 10 }, 'downloading', 37],
-    [{ status: 'verifying', percent: 99 }, 'downloading', 99],
     [{ status: 'done', percent: 100 }, 'ready', 100],
     [{ status: 'installing' }, 'installing', 100],
     [{ phase: 'downloading', percent: 12 }, 'downloading', 12],
@@ -58,7 +58,8 @@ test('phases: from the task status, or the phase when the task reports one', () 
 });
 
 test('idle, ready, an error or a failing updateState close without asking', async () => {
-  for (const state of [{ status: 'idle' }, { status: 'done', percent: 100 }, { status: 'error', error: 'x' }, new Error('gone')]) {
+  const states: (Partial<UpdatePhaseState> | Error)[] = [{ status: 'idle' }, { status: 'done', percent: 100 }, { status: 'error' }, new Error('gone')];
+  for (const state of states) {
     const { access, calls } = fakeUpdate(state);
     let asked = 0;
     const guard = createCloseGuard(access, async () => {
@@ -95,7 +96,7 @@ test('installing: Escape waits; "仍然关闭" closes without cancelling', async
 test('a failing cancelUpdate still lets the window close', async () => {
   const guard = createCloseGuard(
     {
-      updateState: () => ({ status: 'downloading', percent: 5 }),
+      updateState: () => ({ phase: 'downloading', status: 'downloading', percent: 5 }),
       cancelUpdate: () => {
         throw new Error('busy');
       },
