@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import { AVATAR_BODY_LIMIT, HttpError, type RouteContext, type RouteRow } from '../http.ts';
 import { dataPath, isoNow, logFile, readObject, uid, writeJSON } from '../store.ts';
-import { decodeBase64Text } from '../json-upload.ts';
+import { decodeBase64Text } from '../base64-stream.ts';
 import { SENSITIVE_WORDS } from '../sensitive-words.ts';
 import { lastComponent } from '../names.ts';
 import { strictTextField } from '../fields.ts';
