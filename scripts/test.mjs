@@ -23,7 +23,8 @@ function testFiles(dir) {
 }
 
 const stages = [
-  ['service', 'client'],
+  // '.' is test/ itself: the layer check of the whole tree, run with any part of its stage
+  ['.', 'service', 'client'],
   ['e2e'],
   ['shell'],
   // the Windows release under wine and the Debian package: slow, so last
@@ -38,7 +39,7 @@ run('node', ['scripts/build.mjs'], { WORKBENCH_SETTINGS: testSettings });
 // tests that need to know what the page was built with read this
 process.env.WORKBENCH_PAGE_SETTINGS = testSettings;
 for (const dirs of stages) {
-  const wanted = only.length ? dirs.filter((d) => only.includes(d)) : dirs;
+  const wanted = only.length ? dirs.filter((d) => only.includes(d) || (d === '.' && dirs.some((x) => only.includes(x)))) : dirs;
   const files = wanted.flatMap(testFiles);
   if (files.length === 0) continue;
   const args = ['--import', 'tsx', '--test', ...files];
