@@ -83,7 +83,12 @@ function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
-type Json = Record<string, any>;
+type Json = Record<string, unknown>;
+
+/** The members of a value from the provider; anything that is not an object has none. */
+function members(v: unknown): Json {
+  return v && typeof v === 'object' ? (v as Json) : {};
+}
 
 function firstChoice(answer: ProviderAnswer): Json | undefined {
   // a body that is not JSON fails the route with the parser's message
@@ -128,15 +133,15 @@ export async function handleAI(messages: unknown[]): Promise<AiAnswer> {
     }
     const choice = firstChoice(answer);
     if (!choice) return { ok: false, reply: 'AI 没有返回内容，请再试一次。' };
-    const msg: Json = choice.message && typeof choice.message === 'object' ? choice.message : {};
+    const msg = members(choice.message);
     const calls = Array.isArray(msg.tool_calls) ? msg.tool_calls : [];
     if (calls.length === 0) return { ok: true, reply: redact(text(msg.content), ai.key) };
     conversation.push(msg);
-    calls.forEach((call: any, i: number) => {
-      const f = call && typeof call === 'object' && call.function && typeof call.function === 'object' ? call.function : {};
+    calls.forEach((call: unknown, i: number) => {
+      const f = members(members(call).function);
       // every call is answered, as the protocol wants; past the limit without running it
       const result = i < MAX_TOOL_CALLS ? runTool(text(f.name), parseArguments(f.arguments)) : TOO_MANY_CALLS;
-      conversation.push({ role: 'tool', tool_call_id: call?.id, content: result });
+      conversation.push({ role: 'tool', tool_call_id: members(call).id, content: result });
     });
   }
   return { ok: true, reply: '' };
@@ -189,7 +194,7 @@ async function planProject(prompt: string): Promise<{ name: string; stages: stri
     throw new HttpError(500, redact('AI 生成失败（' + answer.status + '）：' + cutUnits(answer.text, 200), ai.key));
   }
   const choice = firstChoice(answer);
-  const project = parseProjectJson(text(choice?.message?.content));
+  const project = parseProjectJson(text(members(choice?.message).content));
   if (!project) throw new HttpError(500, 'AI 返回格式不对，请再试一次');
   const stages = Array.isArray(project.stages) ? project.stages.map((s: unknown) => redact(stageText(s).trim(), ai.key)).filter(Boolean) : [];
   return { name: redact(text(project.name).trim(), ai.key), stages };
@@ -215,7 +220,7 @@ async function planChat(body: Json): Promise<{ reply: string } | { needKey: true
     throw new HttpError(500, redact('AI 出错（' + answer.status + '）：' + cutUnits(answer.text, 200), ai.key));
   }
   const choice = firstChoice(answer);
-  return { reply: redact(text(choice?.message?.content), ai.key) };
+  return { reply: redact(text(members(choice?.message).content), ai.key) };
 }
 
 // ---- stored sessions of the assistant ----

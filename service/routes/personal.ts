@@ -13,7 +13,7 @@ import { dataPath, isoNow, readObject, uid, writeJSON } from '../store.ts';
 import { boolField, field, hasId, isRec, textField, toText, type Rec } from '../fields.ts';
 import { LIST_FILES, NOTES_FILE, PROGRESS_FILE, SHORTCUTS_FILE, TODOS_FILE, readListDoc as readDoc, sendList, writeList } from '../lists/documents.ts';
 import { appendShortcut, newShortcut } from '../lists/shortcuts.ts';
-import { DEFAULT_CATEGORY, UNNAMED_PROJECT, UNTITLED_NOTE, type StageRecord } from '../../common/records.ts';
+import { DEFAULT_CATEGORY, UNNAMED_PROJECT, UNTITLED_NOTE, type NoteRecord, type ProjectRecord, type StageRecord, type TodoRecord } from '../../common/records.ts';
 import { isoMs, markTimes, mergeMarks, mergeSynced, dropMarked, sameVersions, SYNC_LISTS, type DeletionMark, type SyncListName } from '../../common/merge.ts';
 import { cutWithMark } from '../../common/text-cut.ts';
 
@@ -97,7 +97,7 @@ function saveNote(b: JsonBody): Outcome {
     });
   } else {
     // a note the interface made offline keeps its own id and flags; a brand-new one starts plain
-    list.unshift({
+    const rec: NoteRecord = {
       id: id || uid(),
       title,
       content,
@@ -107,7 +107,8 @@ function saveNote(b: JsonBody): Outcome {
       starred: id ? boolField(b, 'starred') : false,
       deleted: false,
       date: now,
-    });
+    };
+    list.unshift(rec);
   }
   return writeDoc(NOTES_FILE, list, at >= 0 ? list[at] : list[0]);
 }
@@ -150,7 +151,7 @@ function rebuildStages(given: unknown[], before: unknown[]): StageRecord[] {
 function addProject(b: JsonBody): Outcome {
   const stages = field(b, 'stages');
   const plan = field(b, 'plan');
-  const rec = {
+  const rec: ProjectRecord = {
     id: uid(),
     name: textField(b, 'name').trim() || UNNAMED_PROJECT,
     stages: Array.isArray(stages) ? newStages(stages) : [],
@@ -200,7 +201,8 @@ function addTodo(b: JsonBody): Outcome {
   const text = textField(b, 'text').trim();
   if (!text) throw new HttpError(400, '待办内容不能为空');
   const list = readDoc(TODOS_FILE);
-  list.unshift({ id: uid(), text, done: false, date: isoNow() });
+  const rec: TodoRecord = { id: uid(), text, done: false, date: isoNow() };
+  list.unshift(rec);
   return writeDoc(TODOS_FILE, list, list[0]);
 }
 
