@@ -4,10 +4,12 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
-import { closeModal, mountModal, openModal, renderAll, toast } from '../foundation/frame.ts';
+import { type BusyFlag, closeModal, mountModal, once, openModal, renderAll, toast } from '../foundation/frame.ts';
 import { onEscape } from '../foundation/keys.ts';
 import { updateRunMode } from '../foundation/runmode.ts';
-import { S } from '../foundation/state.ts';
+import { S, userChanged } from '../foundation/state.ts';
+import { defineCommand, runCommand } from '../foundation/commands.ts';
+import { errText } from '../foundation/format.ts';
 import { registerStartup } from '../foundation/startup.ts';
 import { forgetAccount, marksForAll, pushDeletions, syncFromCloud } from '../foundation/sync.ts';
 import type { UserRecord } from '../foundation/types.ts';
@@ -35,7 +37,6 @@ const DELETE_ID = 'delete-account-modal';
 const MENU_ID = 'user-menu';
 const MERGE_ID = 'account-merge-modal';
 
-const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const field = (e: Event) => (e.target as HTMLInputElement).value;
 
 // ---------- sign-in state ----------
@@ -148,9 +149,9 @@ function menuItem(icon: string, label: string, fn: () => void) {
   return html`<button class="user-menu-item" role="menuitem" @click=${fn}><span class="user-menu-icon" aria-hidden="true">${icon}</span><span>${label}</span></button>`;
 }
 
-function openOther(event: string): void {
+function openOther(id: 'settings.open' | 'support.open' | 'feedback.open'): void {
   closeUserMenu();
-  window.dispatchEvent(new CustomEvent(event));
+  void runCommand(id);
 }
 
 function drawMenu(): void {
@@ -172,8 +173,8 @@ function drawMenu(): void {
       </div>
       ${menuItem('✏️', '修改用户名', () => openRenameModal())} ${menuItem('🎨', '更换头像', () => openAvatarModal())}
       <div class="user-menu-sep"></div>
-      ${menuItem('⚙️', '设置', () => openOther('wb-open-settings'))} ${menuItem('📮', '联系客服', () => openOther('wb-open-support'))}
-      ${menuItem('💬', '反馈问题', () => openOther('wb-open-feedback'))}
+      ${menuItem('⚙️', '设置', () => openOther('settings.open'))} ${menuItem('📮', '联系客服', () => openOther('support.open'))}
+      ${menuItem('💬', '反馈问题', () => openOther('feedback.open'))}
       <div class="user-menu-sep"></div>
       ${menuItem('🚪', '退出登录', () => void doLogout())}`,
     menu,
@@ -199,8 +200,8 @@ export function renderUserUI(): void {
   drawUserSlot();
   updateRunMode();
   closeUserMenu();
-  // the notice bell listens: it shows or hides, and polls when a cloud user is shown
-  window.dispatchEvent(new CustomEvent('wb-user-changed'));
+  // the notice bell, the teams card and the card center follow the user
+  userChanged();
 }
 
 // ---------- sign-in and registration ----------
@@ -318,7 +319,7 @@ export async function sendPhoneCode(key: CodeKey): Promise<void> {
   } catch (err) {
     c.busy = false;
     drawLogin();
-    toast(msg(err));
+    toast(errText(err));
     return;
   }
   c.busy = false;
@@ -354,17 +355,8 @@ export async function doLogin(): Promise<void> {
   return lf.method === 'pass' ? doLoginPhonePass() : doLoginPhone();
 }
 
-let signingIn = false;
-async function once(fn: () => Promise<void>): Promise<void> {
-  // a double click must not sign in twice
-  if (signingIn) return;
-  signingIn = true;
-  try {
-    await fn();
-  } finally {
-    signingIn = false;
-  }
-}
+// a double click must not sign in twice
+const signingIn: BusyFlag = { busy: false };
 
 export async function doLoginPhonePass(): Promise<void> {
   const phone = lf.phone.trim();
@@ -377,7 +369,7 @@ export async function doLoginPhonePass(): Promise<void> {
     toast('手机号功能需要连接服务器');
     return;
   }
-  await once(async () => {
+  await once(signingIn, async () => {
     try {
       const res = await cloudApiJson('/api/auth/login', { method: 'POST', body: { phone, password } });
       await finishSignIn(res, (n) => '欢迎回来，' + n + ' 👋', () => {
@@ -385,7 +377,7 @@ export async function doLoginPhonePass(): Promise<void> {
         lf.password = '';
       });
     } catch (err) {
-      toast(msg(err));
+      toast(errText(err));
     }
   });
 }
@@ -401,7 +393,7 @@ export async function doLoginPhone(): Promise<void> {
     toast('手机号登录需要连接服务器');
     return;
   }
-  await once(async () => {
+  await once(signingIn, async () => {
     try {
       const res = await cloudApiJson('/api/auth/login-phone', { method: 'POST', body: { phone, code } });
       await finishSignIn(res, (n) => '欢迎回来，' + n + ' 👋', () => {
@@ -409,7 +401,7 @@ export async function doLoginPhone(): Promise<void> {
         lf.code = '';
       });
     } catch (err) {
-      toast(msg(err));
+      toast(errText(err));
     }
   });
 }
@@ -425,7 +417,7 @@ export async function doRegister(): Promise<void> {
     return;
   }
   const body = { phone: lf.regPhone.trim(), password: lf.regPass, code: lf.regCode.trim() };
-  await once(async () => {
+  await once(signingIn, async () => {
     try {
       const res = await cloudApiJson('/api/auth/register', { method: 'POST', body });
       await finishSignIn(res, () => '欢迎加入栖木工作台 🎉', () => {
@@ -435,7 +427,7 @@ export async function doRegister(): Promise<void> {
         lf.regPass2 = '';
       });
     } catch (err) {
-      toast(msg(err));
+      toast(errText(err));
     }
   });
 }
@@ -487,7 +479,7 @@ export async function doRename(): Promise<void> {
     renderUserUI();
     toast('昵称已更新 ✔');
   } catch (err) {
-    toast(msg(err));
+    toast(errText(err));
   }
 }
 
@@ -495,7 +487,7 @@ export async function doRename(): Promise<void> {
 
 let avatarBox: HTMLElement | null = null;
 let avatarChoice = DEFAULT_AVATAR;
-let uploading = false;
+const uploading: BusyFlag = { busy: false };
 
 function drawAvatar(): void {
   if (!avatarBox) avatarBox = mountModal(AVATAR_ID, 'dialog');
@@ -511,7 +503,7 @@ function drawAvatar(): void {
           }}>${a}</button>`,
         )}
       </div>
-      <label class="btn btn-ghost btn-block avatar-upload ${uploading ? 'busy' : ''}">
+      <label class="btn btn-ghost btn-block avatar-upload ${uploading.busy ? 'busy' : ''}">
         📷 上传图片头像（JPG/PNG/WebP，≤2MB）
         <input type="file" name="avatar-file" accept="image/jpeg,image/png,image/webp" hidden @change=${onAvatarFile} />
       </label>
@@ -548,7 +540,7 @@ export async function saveAvatar(): Promise<void> {
     renderUserUI();
     toast('头像已更新 ✔');
   } catch (err) {
-    toast(msg(err));
+    toast(errText(err));
   }
 }
 
@@ -610,10 +602,8 @@ async function squareJpegFrom(img: HTMLImageElement): Promise<string> {
 }
 
 export async function doUploadAvatar(data: string): Promise<void> {
-  if (uploading) return;
-  uploading = true;
-  drawAvatar();
-  try {
+  await once(uploading, async () => {
+    try {
     if (isCloud()) {
       const res = await cloudApiJson('/api/user/avatar-upload', { method: 'POST', body: { data } });
       const u = userOf(res?.user);
@@ -627,12 +617,10 @@ export async function doUploadAvatar(data: string): Promise<void> {
     closeModal(AVATAR_ID);
     renderUserUI();
     toast('头像已更新 ✔');
-  } catch (err) {
-    toast(msg(err));
-  } finally {
-    uploading = false;
-    drawAvatar();
-  }
+    } catch (err) {
+      toast(errText(err));
+    }
+  }, drawAvatar);
 }
 
 // ---------- sign-out ----------
@@ -721,7 +709,7 @@ export async function doClearData(): Promise<void> {
       try {
         await cloudApiJson('/api/data/clear', { method: 'POST', body: {} });
       } catch (err) {
-        toast(msg(err));
+        toast(errText(err));
         return;
       }
       toast('云端数据已删除');
@@ -730,7 +718,7 @@ export async function doClearData(): Promise<void> {
       try {
         await api('/api/user/delete-local-data', { method: 'POST', body: {} });
       } catch (err) {
-        toast(msg(err));
+        toast(errText(err));
         return;
       }
       toast('本地数据已删除');
@@ -780,7 +768,7 @@ async function deleteLocalCopies(): Promise<string> {
     await forgetAccount();
     return '';
   } catch (err) {
-    return msg(err);
+    return errText(err);
   }
 }
 
@@ -803,7 +791,7 @@ export async function doDeleteAccount(): Promise<void> {
       toast('本地账号已删除');
     }
   } catch (err) {
-    toast(msg(err));
+    toast(errText(err));
     return;
   } finally {
     deleting = false;
@@ -820,10 +808,10 @@ export async function doDeleteAccount(): Promise<void> {
 
 if (typeof document !== 'undefined') {
   registerStartup({ loadUser });
-  window.addEventListener('wb-close-user-menu', () => closeUserMenu());
+  defineCommand({ id: 'user-menu.close', run: closeUserMenu });
   onEscape('topbar', () => (menuOpen ? document.getElementById(MENU_ID) : null), closeUserMenu);
-  window.addEventListener('wb-open-clear-data', () => openClearDataModal());
-  window.addEventListener('wb-open-delete-account', () => openDeleteAccountModal());
+  defineCommand({ id: 'clear-data.open', run: openClearDataModal });
+  defineCommand({ id: 'delete-account.open', run: openDeleteAccountModal });
   // a press outside the menu, the user box and the sign-in button closes the menu
   document.addEventListener('mousedown', (e) => {
     if (!menuOpen) return;

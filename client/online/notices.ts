@@ -4,7 +4,7 @@ import { cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
 import { onEscape } from '../foundation/keys.ts';
 import { fmtRelative } from '../foundation/format.ts';
-import { S } from '../foundation/state.ts';
+import { S, onUserChange } from '../foundation/state.ts';
 import { registerStartup } from '../foundation/startup.ts';
 import { badgeText, type Notice, parseSeen, POLL_PERIOD, pollAllowed, POP_GAP, previewNotices, sortNotices, unreadActive } from './notices-logic.ts';
 
@@ -208,7 +208,7 @@ if (typeof document !== 'undefined') {
   loadSeen();
   registerStartup({ startNoticePolling });
   onEscape('topbar', () => (panelOpen ? document.querySelector('#bell-slot .notice-panel') : null), toggleNoticePanel);
-  window.addEventListener('wb-user-changed', () => {
+  onUserChange(() => {
     updateNoticeBell();
     if (isCloud() && S.currentUser) void pollNotices();
   });

@@ -2,7 +2,9 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { closeModal, mountModal, openModal, toast } from '../foundation/frame.ts';
+import { defineCommand, runCommand } from '../foundation/commands.ts';
+import { errText } from '../foundation/format.ts';
+import { closeModal, mountModal, once, openModal, toast } from '../foundation/frame.ts';
 import { shortcutList } from '../foundation/keys.ts';
 import { loadConfig } from '../foundation/init.ts';
 import { runConnDiag } from '../foundation/report.ts';
@@ -16,8 +18,7 @@ const FEEDBACK_ID = 'feedback-modal';
 
 export const SUPPORT_EMAIL: string = (BUILD as { supportEmail?: string }).supportEmail || '';
 
-const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const closeUserMenu = () => window.dispatchEvent(new CustomEvent('wb-close-user-menu'));
+const closeUserMenu = () => runCommand('user-menu.close');
 
 // ---------- settings ----------
 
@@ -65,11 +66,11 @@ function drawSettings(): void {
         <div class="set-row set-link" role="button" tabindex="0" @click=${() => void openChangelog()}><span class="set-key">📜 更新日志</span><span class="set-val muted">查看 ›</span></div>
         <div class="set-row">
           <span class="set-key">🗑️ 删除数据</span>
-          <button class="btn btn-sm btn-danger" @click=${() => window.dispatchEvent(new CustomEvent('wb-open-clear-data'))}>删除</button>
+          <button class="btn btn-sm btn-danger" @click=${() => runCommand('clear-data.open')}>删除</button>
         </div>
         <div class="set-row">
           <span class="set-key">🚫 注销账户</span>
-          <button class="btn btn-sm btn-danger" @click=${() => window.dispatchEvent(new CustomEvent('wb-open-delete-account'))}>注销</button>
+          <button class="btn btn-sm btn-danger" @click=${() => runCommand('delete-account.open')}>注销</button>
         </div>
         <div class="set-row set-keys">
           <span class="set-key">⌨️ 快捷键</span>
@@ -83,9 +84,9 @@ function drawSettings(): void {
   );
 }
 
-/** The manual update check belongs to the update client, which listens for this event. */
+/** The manual update check belongs to the update client. */
 function checkUpdateByHand(): void {
-  window.dispatchEvent(new CustomEvent('wb:check-update'));
+  void runCommand('update.check');
 }
 
 export function openSettingsModal(): void {
@@ -118,7 +119,7 @@ export async function openChangelog(): Promise<void> {
     // shown whatever the status; only a failed request is an error
     text = await res.text();
   } catch (err) {
-    toast('读取失败：' + msg(err));
+    toast('读取失败：' + errText(err));
     return;
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -180,7 +181,7 @@ export function openSupportModal(): void {
 // ---------- feedback ----------
 
 let feedbackBox: HTMLElement | null = null;
-const fb = { text: '', done: false, sending: false };
+const fb = { text: '', done: false, busy: false };
 
 function drawFeedback(): void {
   if (!feedbackBox) feedbackBox = mountModal(FEEDBACK_ID, 'dialog');
@@ -194,7 +195,7 @@ function drawFeedback(): void {
       <div class="ok-text feedback-done" ?hidden=${!fb.done}>✅ 已提交，感谢你的反馈！</div>
       <div class="modal-actions">
         <button class="btn btn-ghost" @click=${() => closeModal(FEEDBACK_ID)}>取消</button>
-        <button class="btn btn-primary feedback-submit" ?disabled=${fb.sending} @click=${() => void submitFeedback()}>${fb.sending ? '提交中…' : '提交反馈'}</button>
+        <button class="btn btn-primary feedback-submit" ?disabled=${fb.busy} @click=${() => void submitFeedback()}>${fb.busy ? '提交中…' : '提交反馈'}</button>
       </div>`,
     feedbackBox,
   );
@@ -209,7 +210,7 @@ export function openFeedbackModal(): void {
 }
 
 export async function submitFeedback(): Promise<void> {
-  if (fb.sending) return;
+  if (fb.busy) return;
   const content = fb.text.trim();
   if (!content) {
     toast('请先描述遇到的问题');
@@ -223,9 +224,7 @@ export async function submitFeedback(): Promise<void> {
     toast('请先登录，反馈功能需要账号');
     return;
   }
-  fb.sending = true;
-  drawFeedback();
-  try {
+  await once(fb, async () => {
     let log = '';
     // the web version has no local service, hence no run log to attach
     if (S.hasLocalBackend) {
@@ -242,19 +241,16 @@ export async function submitFeedback(): Promise<void> {
       fb.text = '';
       toast('反馈已提交 ✔');
     } catch (err) {
-      toast('提交失败：' + msg(err));
+      toast('提交失败：' + errText(err));
     }
-  } finally {
-    fb.sending = false;
-    drawFeedback();
-  }
+  }, drawFeedback);
 }
 
 if (typeof document !== 'undefined') {
-  window.addEventListener('wb-open-settings', () => openSettingsModal());
-  window.addEventListener('wb-open-support', () => openSupportModal());
-  window.addEventListener('wb-open-feedback', () => openFeedbackModal());
-  window.addEventListener('wb-open-changelog', () => void openChangelog());
+  defineCommand({ id: 'settings.open', run: openSettingsModal });
+  defineCommand({ id: 'support.open', run: openSupportModal });
+  defineCommand({ id: 'feedback.open', run: openFeedbackModal });
+  defineCommand({ id: 'changelog.open', run: openChangelog });
   onFileSyncChange(() => {
     if (settingsBox) drawSettings();
   });

@@ -4,9 +4,9 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
-import { fmtTime } from '../foundation/format.ts';
-import { closeModal, currentPage, goPage, mountModal, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
-import { S } from '../foundation/state.ts';
+import { errText, fmtTime } from '../foundation/format.ts';
+import { type BusyFlag, closeModal, currentPage, goPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
+import { S, onUserChange } from '../foundation/state.ts';
 import { isLeader, kickTarget, lastMessageLine, memberNames, normaliseCode, teamSummaryLine } from './teams-logic.ts';
 
 export const TEAM_REFRESH_MS = 3000;
@@ -19,7 +19,6 @@ let teamPollTimer: number | null = null;
 let cardState: 'signed-out' | 'ready' | 'failed' = 'signed-out';
 const form = { name: '', code: '', msg: '' };
 
-const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const field = (e: Event) => (e.target as HTMLInputElement).value;
 const signedIn = () => isCloud() && !!S.currentUser && !!S.CLOUD_TOKEN;
 
@@ -156,7 +155,7 @@ async function teamAction(path: string, body: Record<string, unknown>, word: str
   try {
     res = await cloudApiJson(path, { method: 'POST', body });
   } catch (err) {
-    toast(word + '：' + msg(err));
+    toast(word + '：' + errText(err));
     return null;
   }
   if (!res || !res.ok) {
@@ -166,17 +165,8 @@ async function teamAction(path: string, body: Record<string, unknown>, word: str
   return res;
 }
 
-let busy = false;
-async function single(fn: () => Promise<void>): Promise<void> {
-  // create and join must not run twice from a double click
-  if (busy) return;
-  busy = true;
-  try {
-    await fn();
-  } finally {
-    busy = false;
-  }
-}
+// create and join must not run twice from a double click
+const joining: BusyFlag = { busy: false };
 
 export async function createTeam(): Promise<void> {
   const name = form.name.trim();
@@ -184,7 +174,7 @@ export async function createTeam(): Promise<void> {
     toast('给队伍起个名字吧，朋友才能认出是哪个队');
     return;
   }
-  await single(async () => {
+  await once(joining, async () => {
     const res = await teamAction('/api/team/create', { name }, '创建失败', '创建失败');
     if (!res) return;
     closeModal(CREATE_ID);
@@ -201,7 +191,7 @@ export async function joinTeam(): Promise<void> {
     toast('请输入邀请码');
     return;
   }
-  await single(async () => {
+  await once(joining, async () => {
     const res = await teamAction('/api/team/join', { code }, '加入失败', '加入失败');
     if (!res) return;
     closeModal(JOIN_ID);
@@ -230,7 +220,7 @@ export async function openTeamDetail(id: string, showInvite: boolean): Promise<v
   try {
     team = await readTeam(id);
   } catch (err) {
-    toast('打开队伍失败：' + (msg(err) || '打开失败'));
+    toast('打开队伍失败：' + (errText(err) || '打开失败'));
     return;
   }
   currentTeam = team;
@@ -373,23 +363,21 @@ export async function teamDeleteTask(taskId: string): Promise<void> {
   if (res) applyTeam(res);
 }
 
-let sending = false;
+const sending: BusyFlag = { busy: false };
 export async function teamSendMsg(): Promise<void> {
-  if (!currentTeam || sending) return;
+  const team = currentTeam;
+  if (!team || sending.busy) return;
   const text = form.msg.trim();
   if (!text) {
     toast('说点什么再发送');
     return;
   }
-  sending = true;
-  try {
-    const res = await teamAction('/api/team/message', { teamId: currentTeam.id, text }, '发送失败', '发送失败');
+  await once(sending, async () => {
+    const res = await teamAction('/api/team/message', { teamId: team.id, text }, '发送失败', '发送失败');
     if (!res) return;
     form.msg = '';
     applyTeam(res);
-  } finally {
-    sending = false;
-  }
+  });
 }
 
 // ---------- invite, kick, dissolve ----------
@@ -449,7 +437,7 @@ export async function dissolveTeam(): Promise<void> {
     S.teams = Array.isArray(list?.teams) ? list.teams : [];
     cardState = 'ready';
   } catch (err) {
-    toast('操作失败：' + msg(err));
+    toast('操作失败：' + errText(err));
     return;
   }
   renderTeams();
@@ -461,7 +449,7 @@ if (typeof document !== 'undefined') {
   onRender(() => void loadTeams());
   // sign-in and sign-out bring no renderAll, so the card follows the user itself: signed out, it
   // must not keep listing the previous user's teams
-  window.addEventListener('wb-user-changed', () => {
+  onUserChange(() => {
     void loadTeams();
     if (currentTeam && viewerId() !== teamViewer) {
       stopTeamPoll();

@@ -5,6 +5,8 @@ import { api } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
 import { closeModal, mountModal, openModal, toast } from '../foundation/frame.ts';
 import { APP_VERSION, BUILD, S } from '../foundation/state.ts';
+import { defineCommand } from '../foundation/commands.ts';
+import { errText } from '../foundation/format.ts';
 import { registerStartup } from '../foundation/startup.ts';
 import type { ConfigSummary } from '../foundation/types.ts';
 import { compareVersion, progressLine, type ProgressAnswer } from './version.ts';
@@ -51,7 +53,6 @@ let pollTimer: number | null = null;
 let pollBusy = false;
 let countdownTimer: number | null = null;
 
-const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const shownVersion = (m: UpdateManifest) => String(m.display_version || m.version || '');
 
 // ---------- leaving the page while an update runs ----------
@@ -114,7 +115,7 @@ export async function checkUpdate(manual = false): Promise<void> {
       toast('当前已是最新版本 v' + APP_VERSION + ' ✔');
     }
   } catch (e) {
-    if (manual) toast('检查更新失败：' + msg(e));
+    if (manual) toast('检查更新失败：' + errText(e));
   }
 }
 
@@ -235,7 +236,7 @@ export async function doUpdate(): Promise<void> {
     }
   } catch (e) {
     failed = true;
-    failure = msg(e);
+    failure = errText(e);
   }
   if (run !== dl.run) {
     // cancelled or closed while the request was under way: make sure nothing keeps downloading
@@ -328,9 +329,9 @@ export async function runInstaller(): Promise<void> {
     await api('/api/update/install', { method: 'POST' });
   } catch (e) {
     if (run !== dl.run) return;
-    toast('启动安装失败：' + msg(e));
+    toast('启动安装失败：' + errText(e));
     // the service did not install: say so in the dialog rather than keep promising a restart
-    failDl('⚠️ 启动安装失败：' + msg(e));
+    failDl('⚠️ 启动安装失败：' + errText(e));
   }
 }
 
@@ -380,4 +381,4 @@ function openInBrowser(url: string): void {
 }
 
 registerStartup({ checkUpdate: () => checkUpdate(false) });
-if (typeof window !== 'undefined') window.addEventListener('wb:check-update', () => void manualCheck());
+defineCommand({ id: 'update.check', run: manualCheck });

@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { api, cloudApi, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { onPageChange, pageEl, toast } from '../foundation/frame.ts';
 import { onEscape } from '../foundation/keys.ts';
-import { fmtDate } from '../foundation/format.ts';
+import { errText, fmtDate } from '../foundation/format.ts';
 import { loadAll } from '../foundation/init.ts';
 import { syncPush } from '../foundation/sync.ts';
 import { registerStartup } from '../foundation/startup.ts';
@@ -363,9 +363,6 @@ function isTimeout(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { name?: string }).name === 'AbortError';
 }
 
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function addExtra(s: AiSession, x: Omit<ExtraBubble, 'at'>): void {
   const list = extras.get(s.id) || [];
@@ -405,7 +402,7 @@ export async function sendAI(): Promise<void> {
     answered = true;
   } catch (err) {
     settle(s);
-    addExtra(s, { kind: 'text', text: isTimeout(err) ? TIMEOUT_TEXT : '出错了：' + errMessage(err) });
+    addExtra(s, { kind: 'text', text: isTimeout(err) ? TIMEOUT_TEXT : '出错了：' + errText(err) });
   } finally {
     inFlight--;
   }

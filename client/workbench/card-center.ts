@@ -4,8 +4,9 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
-import { closeModal, currentPage, mountModal, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
-import { S } from '../foundation/state.ts';
+import { errText } from '../foundation/format.ts';
+import { type BusyFlag, closeModal, currentPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
+import { S, onUserChange } from '../foundation/state.ts';
 
 export const PHOTO_MAX = 5 * 1024 * 1024;
 const CARD_ID = 'card-modal';
@@ -38,7 +39,6 @@ let restoring: Promise<void> | null = null;
 /** Counts changes, so a load that was under way when one began does not undo it on screen. */
 let changes = 0;
 
-const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const field = (e: Event) => (e.target as HTMLInputElement).value;
 
 function backupAllowed(): boolean {
@@ -169,7 +169,7 @@ async function saveToCloud(): Promise<void> {
   try {
     await cloudApiJson('/api/nfc/backup', { method: 'POST', body: { data: { cards: cc.cards, accounts: cc.accounts } } });
   } catch (err) {
-    throw new Error('云端保存失败：' + msg(err));
+    throw new Error('云端保存失败：' + errText(err));
   }
 }
 
@@ -215,17 +215,8 @@ function readBase64(file: Blob): Promise<string> {
   });
 }
 
-let saving = false;
-async function guarded(fn: () => Promise<void>): Promise<void> {
-  // one save at a time: a double click must not add the entry twice
-  if (saving) return;
-  saving = true;
-  try {
-    await fn();
-  } finally {
-    saving = false;
-  }
-}
+// one save at a time: a double click must not add the entry twice
+const saving: BusyFlag = { busy: false };
 
 export async function saveCard(): Promise<void> {
   const name = cardForm.name.trim() || '证件';
@@ -239,7 +230,7 @@ export async function saveCard(): Promise<void> {
     return;
   }
   const file = cardFile;
-  await guarded(async () => {
+  await once(saving, async () => {
     try {
       const data = await readBase64(file);
       if (!S.hasLocalBackend) {
@@ -264,7 +255,7 @@ export async function saveCard(): Promise<void> {
       toast('证件已保存 ✔');
       if (S.hasLocalBackend) void autoBackup();
     } catch (err) {
-      toast('保存失败：' + msg(err));
+      toast('保存失败：' + errText(err));
     }
   });
 }
@@ -291,7 +282,7 @@ export async function deleteCard(id: string): Promise<void> {
     toast('已删除');
     if (S.hasLocalBackend) void autoBackup();
   } catch (err) {
-    toast('删除失败：' + msg(err));
+    toast('删除失败：' + errText(err));
   }
 }
 
@@ -336,7 +327,7 @@ export async function saveAccount(): Promise<void> {
     toast('填一下账号');
     return;
   }
-  await guarded(async () => {
+  await once(saving, async () => {
     try {
       if (!S.hasLocalBackend) {
         const rec: Account = { id: 'a' + clock.now().toString(36), platform, account, password, note, date: new Date(clock.now()).toISOString() };
@@ -358,7 +349,7 @@ export async function saveAccount(): Promise<void> {
       toast('账户已保存 ✔');
       if (S.hasLocalBackend) void autoBackup();
     } catch (err) {
-      toast('保存失败：' + msg(err));
+      toast('保存失败：' + errText(err));
     }
   });
 }
@@ -385,7 +376,7 @@ export async function deleteAccount(id: string): Promise<void> {
     toast('已删除');
     if (S.hasLocalBackend) void autoBackup();
   } catch (err) {
-    toast('删除失败：' + msg(err));
+    toast('删除失败：' + errText(err));
   }
 }
 
@@ -464,6 +455,6 @@ if (typeof document !== 'undefined') {
   const reloadShown = () => {
     if (currentPage === 'cardcenter') void openCardCenter();
   };
-  window.addEventListener('wb-user-changed', reloadShown);
+  onUserChange(reloadShown);
   onRender(reloadShown);
 }

@@ -3,7 +3,7 @@ import { html, render, nothing } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, mountModal, openModal, toast } from '../foundation/frame.ts';
-import { fmtDate } from '../foundation/format.ts';
+import { errText, fmtDate } from '../foundation/format.ts';
 import { changeList } from '../foundation/lists.ts';
 import { binList, noteAIMessages, plainText, resultHtml } from './notes-logic.ts';
 import { renderNoteCatOptions } from './notes-list.ts';
@@ -21,9 +21,6 @@ export const NOTE_AI_REQUESTS: Array<[string, string]> = [
   ['🌐 翻译', '翻译成英文'],
 ];
 
-function errMsg(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // ---- recycle bin ----
 
@@ -84,7 +81,7 @@ export async function restoreNote(id: string): Promise<void> {
       },
     });
   } catch (err) {
-    return toast('操作失败：' + errMsg(err));
+    return toast('操作失败：' + errText(err));
   }
   afterBinChange();
   toast('已恢复 ✔');
@@ -100,7 +97,7 @@ export async function purgeNote(id: string): Promise<void> {
       removes: [id],
     });
   } catch (err) {
-    return toast('操作失败：' + errMsg(err));
+    return toast('操作失败：' + errText(err));
   }
   afterBinChange();
   toast('已彻底删除');
@@ -164,7 +161,7 @@ export async function noteAIAction(request: string): Promise<void> {
     aiBoxText = noteAIResult;
     aiApplyShown = true;
   } catch (err) {
-    aiBoxText = 'AI 出错了：' + errMsg(err);
+    aiBoxText = 'AI 出错了：' + errText(err);
   }
   renderNoteAI();
 }

@@ -3,9 +3,10 @@ import { html, nothing, render } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { api, isCloud } from '../foundation/api.ts';
 import { currentPage, onRender, toast } from '../foundation/frame.ts';
-import { onEscape, registerShortcut } from '../foundation/keys.ts';
+import { defineCommand, runCommand } from '../foundation/commands.ts';
+import { onEscape } from '../foundation/keys.ts';
 import { clock } from '../foundation/clock.ts';
-import { fmtRelative, fmtTime } from '../foundation/format.ts';
+import { errText, fmtRelative, fmtTime } from '../foundation/format.ts';
 import * as sync from '../foundation/sync.ts';
 import { changeList, type Saved } from '../foundation/lists.ts';
 import type { NoteRecord } from '../foundation/types.ts';
@@ -382,7 +383,7 @@ async function runSave(snap: Snapshot): Promise<void> {
     });
   } catch (err) {
     if (isShown(sess)) setStatus('保存失败');
-    if (!snap.auto) toast('保存失败：' + (err instanceof Error ? err.message : String(err)));
+    if (!snap.auto) toast('保存失败：' + errText(err));
     return;
   }
   // a new note's id: the service puts it in front of the list it answers
@@ -861,10 +862,11 @@ export function replaceBody(markup: string): void {
 // The empty state shows as soon as the notes page is drawn.
 onRender(() => void ensureEditor());
 
-// Other screens (dashboard, global search) open a note by id through this event.
+defineCommand({ id: 'note.open', run: (id) => openNoteEditor(id) });
+// the dashboard still hands a note over by this event
 window.addEventListener('wb-open-note', (e) => {
   const id = (e as CustomEvent).detail;
-  if (typeof id === 'string') openNoteEditor(id);
+  if (typeof id === 'string') runCommand('note.open', id);
 });
 // The sync tells after each successful push; the meta line shows the backup time.
 window.addEventListener('wb-sync-pushed', () => updateNoteMeta());
@@ -872,5 +874,5 @@ window.addEventListener('wb-sync-pushed', () => updateNoteMeta());
 // ---- keys of the notes page ----
 
 onEscape('menu', () => document.querySelector('#note-color-panel.show'), hideColorPanel);
-registerShortcut({ keys: 'Ctrl+N', label: '新建笔记（笔记页）', when: () => currentPage === 'notes', run: () => openNoteEditor() });
-registerShortcut({ keys: 'Ctrl+S', label: '保存正在编辑的笔记（笔记页）', when: () => currentPage === 'notes' && !!session, run: () => void saveNoteFromEditor(false) });
+defineCommand({ id: 'note.new', run: () => openNoteEditor(), key: { keys: 'Ctrl+N', label: '新建笔记（笔记页）', when: () => currentPage === 'notes' } });
+defineCommand({ id: 'note.save', run: () => saveNoteFromEditor(false), key: { keys: 'Ctrl+S', label: '保存正在编辑的笔记（笔记页）', when: () => currentPage === 'notes' && !!session } });

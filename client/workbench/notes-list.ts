@@ -4,7 +4,7 @@ import { html, render, nothing } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
 import { onEscape } from '../foundation/keys.ts';
-import { fmtRelative } from '../foundation/format.ts';
+import { errText, fmtRelative } from '../foundation/format.ts';
 import { changeList, onListChange } from '../foundation/lists.ts';
 import type { NoteRecord } from '../foundation/types.ts';
 import {
@@ -257,9 +257,6 @@ function ctxNote(id = ctxNoteId): NoteRecord | undefined {
   return S.notes.find((x) => x.id === id);
 }
 
-function errMsg(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function ctxPin(): Promise<void> {
   const id = ctxNoteId;
@@ -273,7 +270,7 @@ export async function ctxPin(): Promise<void> {
     await saveNoteFields(n, { pinned: on });
     toast(on ? '已置顶 📌' : '已取消置顶');
   } catch (err) {
-    toast('操作失败：' + errMsg(err));
+    toast('操作失败：' + errText(err));
   }
 }
 
@@ -294,7 +291,7 @@ export async function ctxMove(): Promise<void> {
     syncEditorCat();
     toast('已移动到「' + cat + '」');
   } catch (err) {
-    toast('操作失败：' + errMsg(err));
+    toast('操作失败：' + errText(err));
   }
 }
 
@@ -309,7 +306,7 @@ export async function ctxStar(): Promise<void> {
     await saveNoteFields(n, { starred: on });
     toast(on ? '已收藏 ⭐' : '已取消收藏');
   } catch (err) {
-    toast('操作失败：' + errMsg(err));
+    toast('操作失败：' + errText(err));
   }
 }
 
@@ -366,7 +363,7 @@ export async function deleteNote(id: string): Promise<void> {
       },
     });
   } catch (err) {
-    toast('删除失败：' + errMsg(err));
+    toast('删除失败：' + errText(err));
     return;
   }
   showNoteEmpty();
@@ -492,7 +489,7 @@ export async function renameNoteCat(name: string): Promise<void> {
   try {
     n = await moveTagNotes(name, to);
   } catch (err) {
-    return toast('改名失败：' + errMsg(err));
+    return toast('改名失败：' + errText(err));
   }
   finishTagChange();
   toast('已改名，' + n + ' 篇笔记已移动');
@@ -508,7 +505,7 @@ export async function deleteNoteCat(name: string): Promise<void> {
   try {
     n = await moveTagNotes(name, CAT_DEFAULT);
   } catch (err) {
-    return toast('删除失败：' + errMsg(err));
+    return toast('删除失败：' + errText(err));
   }
   finishTagChange();
   toast('已删除标签' + (n > 0 ? '，' + n + ' 篇笔记移到「通用」' : ''));

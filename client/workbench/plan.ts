@@ -4,8 +4,9 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, isModalOpen, mountModal, openModal, renderAll, toast } from '../foundation/frame.ts';
-import { id36 } from '../foundation/format.ts';
+import { errText, id36 } from '../foundation/format.ts';
 import { S, dataPath } from '../foundation/state.ts';
+import { defineCommand, runCommand } from '../foundation/commands.ts';
 import { changeList } from '../foundation/lists.ts';
 import type { ProjectRecord } from '../foundation/types.ts';
 import {
@@ -219,9 +220,6 @@ function appendAnswer(content: string): void {
   renderPlanChat();
 }
 
-function errMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export async function planChat(): Promise<void> {
   const text = inputText.trim();
@@ -260,7 +258,7 @@ export async function planChat(): Promise<void> {
   } catch (err) {
     if (seq !== planSeq) return;
     const timedOut = !!err && typeof err === 'object' && (err as { name?: string }).name === 'AbortError';
-    appendAnswer(timedOut ? TIMEOUT_TEXT : '出错了：' + errMessage(err));
+    appendAnswer(timedOut ? TIMEOUT_TEXT : '出错了：' + errText(err));
   } finally {
     if (seq === planSeq) {
       inFlight = Math.max(0, inFlight - 1);
@@ -353,7 +351,7 @@ export async function savePlanToProject(): Promise<void> {
           }),
       });
   } catch (err) {
-    toast('保存失败：' + errMessage(err));
+    toast('保存失败：' + errText(err));
     return;
   } finally {
     saving = false;
@@ -364,15 +362,17 @@ export async function savePlanToProject(): Promise<void> {
   toast(edit ? '规划已保存 ✔' : '项目已创建 ✔');
 }
 
-// The project dialog hands over here; `projectId` null opens the page for a new project.
+function openPlanById(id: string | null): void {
+  if (!id) {
+    openPlanPage();
+    return;
+  }
+  const p = S.progress.find((x) => x.id === id);
+  if (p) openPlanPage(p);
+}
+
 if (typeof window !== 'undefined') {
-  window.addEventListener('wb:open-plan', (e) => {
-    const id = (e as CustomEvent<{ projectId?: string | null }>).detail?.projectId;
-    if (!id) {
-      openPlanPage();
-      return;
-    }
-    const p = S.progress.find((x) => x.id === id);
-    if (p) openPlanPage(p);
-  });
+  defineCommand({ id: 'plan.open', run: openPlanById });
+  // the project dialog still hands over by this event; `projectId` null opens the page for a new project
+  window.addEventListener('wb:open-plan', (e) => runCommand('plan.open', (e as CustomEvent<{ projectId?: string | null }>).detail?.projectId || null));
 }

@@ -1,5 +1,6 @@
 // Opening a shortcut in the default browser through the local service (shortcuts page and dashboard).
 import { api } from '../foundation/api.ts';
+import { errText } from '../foundation/format.ts';
 import { toast } from '../foundation/frame.ts';
 import type { ShortcutRecord } from '../foundation/types.ts';
 import { shortcutAddress } from './shortcuts-logic.ts';
@@ -14,9 +15,8 @@ export async function openShortcut(s: ShortcutRecord): Promise<void> {
   }
 }
 
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+// the dashboard still takes it from here
+export { errText };
 
 /** "<prefix>" + the failure, once: answers of the file routes already begin with their step's prefix. */
 export function failText(prefix: string, e: unknown): string {

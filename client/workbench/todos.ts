@@ -1,11 +1,11 @@
 // To-dos: the dashboard card (first six) and the page with its filters.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { errText } from '../foundation/format.ts';
 import { busyAction, onRender, pageEl, toast } from '../foundation/frame.ts';
 import { changeList, onListChange } from '../foundation/lists.ts';
 import { S } from '../foundation/state.ts';
 import type { TodoRecord } from '../foundation/types.ts';
-import { errText } from './shortcut-open.ts';
 import { filterTodos, localTodoId, remainingLine, todoCountLine, todoEmptyText, todoList, type TodoFilter } from './todos-logic.ts';
 
 export { todoList };

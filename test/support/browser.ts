@@ -326,3 +326,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file as `${string}.png` });
   return file;
 }
+
+/** Runs one of the page's commands by id, as a button or key of the page would. */
+export async function runCommand(page: Page, id: string, arg?: unknown): Promise<void> {
+  await page.evaluate((i: string, a: unknown) => void (window as any).__wbRun(i, a), id, arg);
+}
