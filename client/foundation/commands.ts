@@ -8,6 +8,8 @@ export interface Commands {
   'note.new': void;
   /** Saves the note being edited. */
   'note.save': void;
+  /** Opens the tag manager of the notes page. */
+  'note-tags.manage': void;
   /** Opens the plan page for a project; null: a new project. */
   'plan.open': string | null;
   'update.check': void;

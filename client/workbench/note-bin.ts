@@ -4,10 +4,8 @@ import { S } from '../foundation/state.ts';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { closeModal, mountModal, openModal, toast } from '../foundation/frame.ts';
 import { errText, fmtDate } from '../foundation/format.ts';
-import { changeList } from '../foundation/lists.ts';
 import { binList, noteAIMessages, plainText, resultHtml } from './notes-logic.ts';
-import { renderNoteCatOptions } from './notes-list.ts';
-import { editorBodyEl, editorTitleText, insertIntoBody, replaceBody } from './note-editor.ts';
+import { onNotesChange, purgeNote, restoreNote } from './notes-store.ts';
 
 const TRASH_MODAL = 'note-trash-modal';
 const AI_MODAL = 'note-ai-modal';
@@ -48,8 +46,8 @@ function renderTrash(): void {
                   <div class="note-trash-title">${n.title || '无标题'}</div>
                   <small>${fmtDate(n.deleteDate)}</small>
                 </div>
-                <button class="note-btn-small ok" @click=${() => restoreNote(n.id)}>恢复</button>
-                <button class="note-btn-small danger" @click=${() => purgeNote(n.id)}>彻底删除</button>
+                <button class="note-btn-small ok" @click=${() => restoreFromBin(n.id)}>恢复</button>
+                <button class="note-btn-small danger" @click=${() => purgeFromBin(n.id)}>彻底删除</button>
               </div>`,
             )
           : html`<div class="note-trash-empty">最近删除是空的</div>`}
@@ -60,51 +58,41 @@ function renderTrash(): void {
   );
 }
 
-/** The list and chips redraw on the list's change; these show the bin and the tag choices. */
-function afterBinChange(): void {
-  renderNoteCatOptions();
-  renderTrash();
-}
+// the list, the chips and the editor's tag choices follow by themselves
+onNotesChange((c) => {
+  if (c.kind === 'restored' || c.kind === 'purged') renderTrash();
+});
 
-export async function restoreNote(id: string): Promise<void> {
+async function restoreFromBin(id: string): Promise<void> {
   try {
-    await changeList('notes', {
-      route: '/api/notes/restore',
-      body: { id },
-      apply: (list) => {
-        const n = list.find((x) => x.id === id);
-        if (n) {
-          n.deleted = false;
-          delete n.deleteDate;
-          n.date = new Date().toISOString();
-        }
-      },
-    });
+    await restoreNote(id);
   } catch (err) {
     return toast('操作失败：' + errText(err));
   }
-  afterBinChange();
   toast('已恢复 ✔');
 }
 
-export async function purgeNote(id: string): Promise<void> {
+async function purgeFromBin(id: string): Promise<void> {
   if (!window.confirm('彻底删除这篇笔记？不可恢复！')) return;
   try {
-    await changeList('notes', {
-      route: '/api/notes/purge',
-      body: { id },
-      apply: (list) => list.filter((x) => x.id !== id),
-      removes: [id],
-    });
+    await purgeNote(id);
   } catch (err) {
     return toast('操作失败：' + errText(err));
   }
-  afterBinChange();
   toast('已彻底删除');
 }
 
 // ---- note AI ----
 
+/** What the note AI may do with the editor: read the note, insert into or replace its body. */
+export interface NoteAIEditor {
+  body: () => HTMLElement | null;
+  title: () => string;
+  insert: (markup: string) => void;
+  replace: (markup: string) => void;
+}
+
+let editor: NoteAIEditor | null = null;
 let noteAIResult = '';
 let aiBoxText = AI_FIRST_HINT;
 let aiApplyShown = false;
@@ -136,8 +124,9 @@ function renderNoteAI(): void {
   );
 }
 
-export function noteAI(): void {
-  const b = editorBodyEl();
+export function noteAI(from: NoteAIEditor): void {
+  editor = from;
+  const b = from.body();
   if (!b || !b.innerHTML.trim()) return toast('先写点内容，再让 AI 帮忙');
   aiBoxText = AI_OPEN_HINT;
   aiApplyShown = false;
@@ -147,12 +136,12 @@ export function noteAI(): void {
 }
 
 export async function noteAIAction(request: string): Promise<void> {
-  const b = editorBodyEl();
+  const b = editor?.body();
   const content = b ? plainText(b.innerHTML) : '';
   if (!content) return toast('笔记内容还是空的');
   aiBoxText = 'AI 思考中…';
   renderNoteAI();
-  const body = { messages: noteAIMessages(editorTitleText(), content, request) };
+  const body = { messages: noteAIMessages(editor?.title() ?? '', content, request) };
   try {
     const answer = isCloud()
       ? await cloudApiJson<{ reply?: unknown }>('/api/ai', { method: 'POST', body })
@@ -168,14 +157,14 @@ export async function noteAIAction(request: string): Promise<void> {
 
 export function noteAIInsert(): void {
   if (!noteAIResult) return;
-  insertIntoBody('<div><br></div><div>' + resultHtml(noteAIResult) + '</div>');
+  editor?.insert('<div><br></div><div>' + resultHtml(noteAIResult) + '</div>');
   closeModal(AI_MODAL);
   toast('已插入 ✔');
 }
 
 export function noteAIReplace(): void {
   if (!noteAIResult) return;
-  replaceBody('<div>' + resultHtml(noteAIResult) + '</div>');
+  editor?.replace('<div>' + resultHtml(noteAIResult) + '</div>');
   closeModal(AI_MODAL);
   toast('已替换全文 ✔');
 }

@@ -9,11 +9,12 @@ import { clock } from '../foundation/clock.ts';
 import { errText, fmtRelative, fmtTime } from '../foundation/format.ts';
 import * as sync from '../foundation/sync.ts';
 import { changeList, type Saved } from '../foundation/lists.ts';
-import type { NoteRecord } from '../foundation/types.ts';
 import { CAT_DEFAULT, CAT_STAR, deriveTitle, escHtml, normText } from './notes-logic.ts';
 import { sanitizeNoteHtml } from './note-sanitize.ts';
-import { noteEditorArea, onNoteCatSelect, renderNoteCatOptions, renderNoteChips, renderNotesList, selectNoteCat } from './notes-list.ts';
-import { noteAI } from './note-bin.ts';
+import { noteEditorArea, renderNoteChips, renderNotesList } from './notes-list.ts';
+import { noteAI, type NoteAIEditor } from './note-bin.ts';
+import { editorState, flushEditsWith, onNotesChange } from './notes-store.ts';
+import { onNoteCatSelect, renderNoteCatOptions, selectNoteCat } from './tags.ts';
 
 export const AUTOSAVE_MS = 2000;
 const IMAGE_MAX = 2 * 1024 * 1024;
@@ -42,7 +43,6 @@ interface Snapshot {
   auto: boolean;
 }
 
-export const editorState = { editingNoteId: '', currentNoteId: '' };
 let session: Session | null = null;
 let timer: number | null = null;
 let timerSession: Session | null = null;
@@ -91,7 +91,7 @@ function ensureEditor(): boolean {
       <div class="note-editor" id="note-editor" hidden>
         <div class="note-topbar">
           <select class="note-cat-select" id="note-cat-select" aria-label="笔记分类" @change=${onCatChange}></select>
-          <button class="note-ai-btn" title="总结 / 扩写 / 列提纲 / 翻译，结果可插入或替换" @click=${() => noteAI()}>AI 助手</button>
+          <button class="note-ai-btn" title="总结 / 扩写 / 列提纲 / 翻译，结果可插入或替换" @click=${() => noteAI(aiEditor)}>AI 助手</button>
           <span class="note-spacer"></span>
           <span class="note-status" id="note-status">已自动保存</span>
           <button class="note-save-btn" @click=${() => void saveNoteFromEditor(false)}>💾 保存</button>
@@ -859,10 +859,24 @@ export function replaceBody(markup: string): void {
   afterCommand();
 }
 
+/** What the note AI may do with the editor. */
+const aiEditor: NoteAIEditor = { body: editorBodyEl, title: editorTitleText, insert: insertIntoBody, replace: replaceBody };
+
 // The empty state shows as soon as the notes page is drawn.
 onRender(() => void ensureEditor());
 
 defineCommand({ id: 'note.open', run: (id) => openNoteEditor(id) });
+// every note write outside the editor stores what is being typed first
+flushEditsWith(flushNoteAutoSave);
+onNotesChange((c) => {
+  if (c.kind === 'trashed') showNoteEmpty();
+  else if (c.kind === 'retagged') syncEditorCat();
+  else if (c.kind === 'restored' || c.kind === 'purged') renderNoteCatOptions();
+  else if (c.kind === 'fields' && c.changes.category !== undefined) {
+    renderNoteCatOptions();
+    syncEditorCat();
+  }
+});
 // the dashboard still hands a note over by this event
 window.addEventListener('wb-open-note', (e) => {
   const id = (e as CustomEvent).detail;

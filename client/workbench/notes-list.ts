@@ -1,23 +1,19 @@
-// Notes page, left column: search, new-note and bin buttons, tag chips, the note list, its context menu,
-// the tag manager, and the single-field saves they share.
+// Notes page, left column: search, new-note and bin buttons, tag chips, the note list, its context menu
+// and the tag manager.
 import { html, render, nothing } from 'lit-html';
 import { S } from '../foundation/state.ts';
 import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../foundation/frame.ts';
 import { onEscape } from '../foundation/keys.ts';
 import { errText, fmtRelative } from '../foundation/format.ts';
-import { changeList, onListChange } from '../foundation/lists.ts';
+import { defineCommand, runCommand } from '../foundation/commands.ts';
+import { onListChange } from '../foundation/lists.ts';
 import type { NoteRecord } from '../foundation/types.ts';
-import {
-  CAT_DEFAULT, CAT_STAR, FILTER_ALL, buildCatList, dropOrder, filterSortNotes, menuPosition, noteCat, noteVisible, parseNameList, plainText,
-} from './notes-logic.ts';
-import { editorState, openNoteEditor, showNoteEmpty, flushNoteAutoSave, syncEditorCat } from './note-editor.ts';
+import { CAT_DEFAULT, CAT_STAR, FILTER_ALL, dropOrder, filterSortNotes, menuPosition, noteCat, plainText } from './notes-logic.ts';
+import { changeNoteFields, editorState, moveTagNotes, noteVisibleList, trashNote } from './notes-store.ts';
+import { CATS_KEY, noteCatFullList, noteCatList, ORDER_KEY, readStore, renderNoteCatOptions, writeStore } from './tags.ts';
 import { openTrash } from './note-bin.ts';
 import { cutUnits } from '../../common/text-cut.ts';
 
-const CATS_KEY = 'wb-note-cats';
-const ORDER_KEY = 'wb-note-cat-order';
-const MANAGE_OPTION = '🏷️ 管理标签…';
-const MANAGE_VALUE = '\u0000manage';
 const CAT_MODAL = 'note-cat-modal';
 /** Rows drawn at once; more follow as the list scrolls, so a long list draws in constant time. */
 const ROW_CHUNK = 80;
@@ -26,34 +22,6 @@ export let noteFilter = FILTER_ALL;
 let ctxNoteId = '';
 let rowLimit = ROW_CHUNK;
 let lastListKey = '';
-
-function readStore(key: string): string[] {
-  try {
-    return parseNameList(localStorage.getItem(key));
-  } catch {
-    return []; // storage unavailable reads as empty
-  }
-}
-
-function writeStore(key: string, list: string[]): void {
-  try {
-    localStorage.setItem(key, JSON.stringify(list));
-  } catch {
-    // storage full or blocked: the tag list then lives for this page only
-  }
-}
-
-export function noteVisibleList(): NoteRecord[] {
-  return noteVisible(S.notes);
-}
-
-export function noteCatList(): string[] {
-  return buildCatList(readStore(CATS_KEY), readStore(ORDER_KEY), noteVisibleList(), false);
-}
-
-export function noteCatFullList(): string[] {
-  return buildCatList(readStore(CATS_KEY), readStore(ORDER_KEY), noteVisibleList(), true);
-}
 
 // ---- layout ----
 
@@ -67,7 +35,7 @@ function layoutEl(): HTMLElement | null {
           <h3 class="notes-heading">📝 我的笔记</h3>
           <input class="notes-search" id="note-search" type="search" aria-label="搜索笔记" placeholder="🔍 搜索笔记…" autocomplete="off" @input=${onSearchInput} />
           <div class="notes-actions">
-            <button class="notes-new" @click=${() => openNoteEditor()}>＋ 新建笔记</button>
+            <button class="notes-new" @click=${() => void runCommand('note.new')}>＋ 新建笔记</button>
             <button class="notes-trash-btn" title="最近删除" aria-label="最近删除" @click=${() => openTrash()}>🗑</button>
           </div>
           <div class="note-chips" id="note-chips"></div>
@@ -167,46 +135,7 @@ export function renderNotesList(keepLimit = false): void {
 }
 
 export function showNote(id: string): void {
-  openNoteEditor(id);
-}
-
-// ---- dropdown options of the editor ----
-
-let catSelectPrev = CAT_DEFAULT;
-
-export function renderNoteCatOptions(select?: HTMLSelectElement | null): void {
-  const sel = select || (document.getElementById('note-cat-select') as HTMLSelectElement | null);
-  if (!sel) return;
-  const keep = sel.value;
-  const names = noteCatList().filter((n) => n !== CAT_STAR);
-  render(
-    html`${names.map((n) => html`<option .value=${n}>${n}</option>`)}<option .value=${MANAGE_VALUE}>${MANAGE_OPTION}</option>`,
-    sel,
-  );
-  if (names.includes(keep)) sel.value = keep;
-  else if (keep === '' || keep === MANAGE_VALUE) sel.selectedIndex = -1;
-  else sel.value = CAT_DEFAULT;
-  catSelectPrev = sel.value || catSelectPrev;
-}
-
-/** Selects a tag in the dropdown; a tag it does not offer leaves no selection. */
-export function selectNoteCat(sel: HTMLSelectElement, name: string): void {
-  const names = noteCatList().filter((n) => n !== CAT_STAR);
-  if (names.includes(name)) sel.value = name;
-  else sel.selectedIndex = -1;
-  catSelectPrev = sel.value || CAT_DEFAULT;
-}
-
-/** The dropdown's change: the manage entry reverts and opens the manager; yields true for a real change. */
-export function onNoteCatSelect(sel: HTMLSelectElement): boolean {
-  if (sel.value === MANAGE_VALUE) {
-    const names = noteCatList().filter((n) => n !== CAT_STAR);
-    sel.value = names.includes(catSelectPrev) ? catSelectPrev : CAT_DEFAULT;
-    openNoteCatManager();
-    return false;
-  }
-  catSelectPrev = sel.value;
-  return true;
+  void runCommand('note.open', id);
 }
 
 // ---- context menu ----
@@ -259,16 +188,10 @@ function ctxNote(id = ctxNoteId): NoteRecord | undefined {
 
 
 export async function ctxPin(): Promise<void> {
-  const id = ctxNoteId;
-  // A pending edit is written first: the field save below sends the note's stored text.
-  await flushNoteAutoSave();
-  const n = ctxNote(id);
-  if (!n) return;
-  const on = !n.pinned;
   hideNoteCtx();
   try {
-    await saveNoteFields(n, { pinned: on });
-    toast(on ? '已置顶 📌' : '已取消置顶');
+    const done = await changeNoteFields(ctxNoteId, (n) => ({ pinned: !n.pinned }));
+    if (done) toast(done.pinned ? '已置顶 📌' : '已取消置顶');
   } catch (err) {
     toast('操作失败：' + errText(err));
   }
@@ -280,31 +203,20 @@ export async function ctxMove(): Promise<void> {
   if (!first) return;
   const answer = window.prompt('移动到哪个分类？', noteCat(first));
   if (answer === null) return;
-  await flushNoteAutoSave();
-  const n = ctxNote(id);
-  if (!n) return;
   const cat = answer.trim() || CAT_DEFAULT;
   hideNoteCtx();
   try {
-    await saveNoteFields(n, { category: cat });
-    renderNoteCatOptions();
-    syncEditorCat();
-    toast('已移动到「' + cat + '」');
+    if (await changeNoteFields(id, () => ({ category: cat }))) toast('已移动到「' + cat + '」');
   } catch (err) {
     toast('操作失败：' + errText(err));
   }
 }
 
 export async function ctxStar(): Promise<void> {
-  const id = ctxNoteId;
-  await flushNoteAutoSave();
-  const n = ctxNote(id);
-  if (!n) return;
-  const on = !n.starred;
   hideNoteCtx();
   try {
-    await saveNoteFields(n, { starred: on });
-    toast(on ? '已收藏 ⭐' : '已取消收藏');
+    const done = await changeNoteFields(ctxNoteId, (n) => ({ starred: !n.starred }));
+    if (done) toast(done.starred ? '已收藏 ⭐' : '已取消收藏');
   } catch (err) {
     toast('操作失败：' + errText(err));
   }
@@ -315,58 +227,16 @@ export async function ctxDelete(): Promise<void> {
   await deleteNote(ctxNoteId);
 }
 
-// ---- saves ----
-
-export type NoteFields = Partial<Pick<NoteRecord, 'title' | 'content' | 'category' | 'pinned' | 'starred'>> & { tags?: string[] };
-
-/** Saves one note with some fields changed. */
-export async function saveNoteFields(note: NoteRecord, changes: NoteFields): Promise<void> {
-  const body = {
-    id: note.id,
-    title: note.title ?? '',
-    content: note.content ?? '',
-    category: note.category ?? '',
-    tags: Array.isArray(note.tags) ? note.tags : [],
-    pinned: note.pinned === true,
-    starred: note.starred === true,
-    ...changes,
-  };
-  await changeList('notes', {
-    route: '/api/notes',
-    body,
-    apply: (list) => {
-      const live = list.find((x) => x.id === note.id) || note;
-      for (const k of Object.keys(changes) as Array<keyof NoteFields>) (live as any)[k] = changes[k];
-      live.date = new Date().toISOString();
-    },
-  });
-}
-
 export async function deleteNote(id: string): Promise<void> {
   const n = S.notes.find((x) => x.id === id);
   if (!n) return;
   if (!window.confirm('把这篇笔记移到最近删除吗？（30 天内可恢复）')) return;
-  // A pending edit of this note is written first, so the bin holds the latest text.
-  await flushNoteAutoSave();
   try {
-    await changeList('notes', {
-      route: '/api/notes/delete',
-      body: { id },
-      apply: (list) => {
-        const live = list.find((x) => x.id === id);
-        if (live) {
-          const now = new Date().toISOString();
-          live.deleted = true;
-          live.deleteDate = now;
-          live.date = now;
-        }
-      },
-    });
+    await trashNote(id);
   } catch (err) {
     toast('删除失败：' + errText(err));
     return;
   }
-  showNoteEmpty();
   toast('已移到最近删除 ✔');
 }
 
@@ -458,21 +328,7 @@ export function addNoteCat(): void {
   toast('已新建标签「' + name + '」');
 }
 
-/** Saves the visible notes of one tag under another, one after another. */
-async function moveTagNotes(from: string, to: string): Promise<number> {
-  const targets = noteVisibleList().filter((n) => noteCat(n) === from).map((n) => n.id);
-  let moved = 0;
-  for (const id of targets) {
-    const n = S.notes.find((x) => x.id === id);
-    if (!n) continue;
-    await saveNoteFields(n, { category: to });
-    moved++;
-  }
-  return moved;
-}
-
 function finishTagChange(): void {
-  syncEditorCat();
   renderNotesList();
   redrawTagViews();
 }
@@ -484,7 +340,6 @@ export async function renameNoteCat(name: string): Promise<void> {
   if (!to || to === name) return;
   if (to === CAT_DEFAULT || to === CAT_STAR) return toast('「通用」「⭐收藏」是内置快捷项');
   writeStore(CATS_KEY, readStore(CATS_KEY).map((x) => (x === name ? to : x)));
-  await flushNoteAutoSave();
   let n: number;
   try {
     n = await moveTagNotes(name, to);
@@ -500,7 +355,6 @@ export async function deleteNoteCat(name: string): Promise<void> {
   const question = '删除标签「' + name + '」？' + (count > 0 ? '其中 ' + count + ' 篇笔记会移到「通用」' : '');
   if (!window.confirm(question)) return;
   writeStore(CATS_KEY, readStore(CATS_KEY).filter((x) => x !== name));
-  await flushNoteAutoSave();
   let n: number;
   try {
     n = await moveTagNotes(name, CAT_DEFAULT);
@@ -511,6 +365,7 @@ export async function deleteNoteCat(name: string): Promise<void> {
   toast('已删除标签' + (n > 0 ? '，' + n + ' 篇笔记移到「通用」' : ''));
 }
 
+defineCommand({ id: 'note-tags.manage', run: openNoteCatManager });
 onRender(() => {
   renderNotesList();
   renderNoteChips();
