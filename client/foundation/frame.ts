@@ -358,3 +358,19 @@ export function toast(message: string): void {
     el.classList.remove('show');
   }, 2200);
 }
+
+/** The value of the input an event came from (the `@input` of a form field). */
+export function field(e: Event): string {
+  return (e.target as HTMLInputElement).value;
+}
+
+/** A field's Enter submits with `fn`; Enter that confirms an input-method candidate does not. */
+export function onEnter(fn: () => void): (e: KeyboardEvent) => void {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      // the dialog's own Enter handling stands down
+      e.preventDefault();
+      fn();
+    }
+  };
+}

@@ -5,7 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
 import { errText, fmtTime } from '../foundation/format.ts';
-import { type BusyFlag, closeModal, currentPage, goPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
+import { type BusyFlag, closeModal, currentPage, field, goPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
 import { S, onUserChange } from '../foundation/state.ts';
 import { isLeader, kickTarget, lastMessageLine, memberNames, normaliseCode, teamSummaryLine } from './teams-logic.ts';
 
@@ -19,7 +19,6 @@ let teamPollTimer: number | null = null;
 let cardState: 'signed-out' | 'ready' | 'failed' = 'signed-out';
 const form = { name: '', code: '', msg: '' };
 
-const field = (e: Event) => (e.target as HTMLInputElement).value;
 const signedIn = () => isCloud() && !!S.currentUser && !!S.CLOUD_TOKEN;
 
 // ---------- card ----------

@@ -5,7 +5,7 @@ import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { clock } from '../foundation/clock.ts';
 import { errText } from '../foundation/format.ts';
-import { type BusyFlag, closeModal, currentPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
+import { type BusyFlag, closeModal, currentPage, field, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../foundation/frame.ts';
 import { S, onUserChange } from '../foundation/state.ts';
 
 export const PHOTO_MAX = 5 * 1024 * 1024;
@@ -39,7 +39,6 @@ let restoring: Promise<void> | null = null;
 /** Counts changes, so a load that was under way when one began does not undo it on screen. */
 let changes = 0;
 
-const field = (e: Event) => (e.target as HTMLInputElement).value;
 
 function backupAllowed(): boolean {
   return S.fileSync && isCloud() && !!S.CLOUD_TOKEN;

@@ -1,7 +1,7 @@
 // Shortcuts page: three group grids, the add dialog, delete and open.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { busyAction, closeModal, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
+import { busyAction, closeModal, field, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../foundation/frame.ts';
 import { id36 } from '../foundation/format.ts';
 import { changeList, onListChange } from '../foundation/lists.ts';
 import { S } from '../foundation/state.ts';
@@ -62,9 +62,6 @@ export function renderShortcuts(): void {
 // one press of 保存, one shortcut
 const saveShortcutOnce = busyAction(() => saveShortcut());
 
-function field(e: Event): string {
-  return (e.target as HTMLInputElement).value;
-}
 
 function drawModal(): void {
   if (!modalBox) modalBox = mountModal(MODAL_ID, 'dialog');
