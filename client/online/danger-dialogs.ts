@@ -4,7 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
 import { defineCommand, runCommand } from '../foundation/commands.ts';
 import { errText } from '../foundation/format.ts';
-import { closeModal, field, mountModal, openModal, renderAll, toast } from '../foundation/frame.ts';
+import { type BusyFlag, closeModal, field, mountModal, once, openModal, renderAll, toast } from '../foundation/frame.ts';
 import { S } from '../foundation/state.ts';
 import { forgetAccount, marksForAll, pushDeletions } from '../foundation/sync.ts';
 import { emptyLists, renderUserUI, storeToken } from './account-session.ts';
@@ -49,7 +49,7 @@ export function openClearDataModal(): void {
   openModal(CLEAR_ID);
 }
 
-let clearing = false;
+const clearing: BusyFlag = { busy: false };
 export async function doClearData(): Promise<void> {
   if (clearForm.word.trim() !== '删除') {
     toast('请输入「删除」确认');
@@ -62,11 +62,9 @@ export async function doClearData(): Promise<void> {
     toast('请至少选择一项');
     return;
   }
-  if (clearing) return;
-  clearing = true;
   // clearing every copy deletes the records for good: other devices must not bring them back
   const everywhere = cloud && (local || !S.hasLocalBackend);
-  try {
+  await once(clearing, async () => {
     const marks = everywhere ? await marksForAll() : [];
     if (cloud && S.CLOUD_TOKEN) {
       try {
@@ -90,9 +88,7 @@ export async function doClearData(): Promise<void> {
     emptyLists();
     renderAll();
     if (everywhere) void pushDeletions(marks);
-  } finally {
-    clearing = false;
-  }
+  });
 }
 
 function drawDelete(): void {
@@ -135,36 +131,34 @@ async function deleteLocalCopies(): Promise<string> {
   }
 }
 
-let deleting = false;
+const deleting: BusyFlag = { busy: false };
 export async function doDeleteAccount(): Promise<void> {
   if (deleteWord.trim() !== '注销') {
     toast('请输入「注销」确认');
     return;
   }
-  if (deleting) return;
-  deleting = true;
-  try {
-    if (isCloud() && S.CLOUD_TOKEN) {
-      await cloudApiJson('/api/auth/delete-account', { method: 'POST', body: {} });
-      // the account's data on this computer goes with it
-      const left = S.hasLocalBackend ? await deleteLocalCopies() : '';
-      toast(left ? '云端账号已注销，但本地数据删除失败：' + left : '云端账号已注销');
-    } else {
-      await api('/api/user/delete-local', { method: 'POST', body: {} });
-      toast('本地账号已删除');
+  await once(deleting, async () => {
+    try {
+      if (isCloud() && S.CLOUD_TOKEN) {
+        await cloudApiJson('/api/auth/delete-account', { method: 'POST', body: {} });
+        // the account's data on this computer goes with it
+        const left = S.hasLocalBackend ? await deleteLocalCopies() : '';
+        toast(left ? '云端账号已注销，但本地数据删除失败：' + left : '云端账号已注销');
+      } else {
+        await api('/api/user/delete-local', { method: 'POST', body: {} });
+        toast('本地账号已删除');
+      }
+    } catch (err) {
+      toast(errText(err));
+      return;
     }
-  } catch (err) {
-    toast(errText(err));
-    return;
-  } finally {
-    deleting = false;
-  }
-  storeToken('');
-  S.currentUser = null;
-  emptyLists();
-  closeModal(DELETE_ID);
-  renderUserUI();
-  renderAll();
+    storeToken('');
+    S.currentUser = null;
+    emptyLists();
+    closeModal(DELETE_ID);
+    renderUserUI();
+    renderAll();
+  });
 }
 
 if (typeof document !== 'undefined') {

@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../foundation/api.ts';
-import { closeModal, isModalOpen, mountModal, openModal, renderAll, toast } from '../foundation/frame.ts';
+import { type BusyFlag, closeModal, isModalOpen, mountModal, once, openModal, renderAll, toast } from '../foundation/frame.ts';
 import { errText, id36 } from '../foundation/format.ts';
 import { S, dataPath } from '../foundation/state.ts';
 import { defineCommand, runCommand } from '../foundation/commands.ts';
@@ -50,7 +50,7 @@ let rows: Array<{ key: number; value: string }> = [];
 /** Temporary "思考中…" bubbles on screen; every redraw of the conversation takes them away. */
 let thinking = 0;
 let inFlight = 0;
-let saving = false;
+const saving: BusyFlag = { busy: false };
 /**
  * Bumped on every opening and closing: an answer that arrives for an earlier opening of the page
  * (another project, or one the user left) is dropped instead of landing in this conversation.
@@ -113,7 +113,7 @@ function pageTpl() {
       <button class="btn btn-ghost plan-back" @click=${closePlanPage}>← 返回</button>
       <div class="plan-title">${planTitle}</div>
       <div class="plan-tip">和 AI 讨论清楚目标和方法，阶段会自动填到左侧；改好后点「保存」</div>
-      <button class="btn btn-primary plan-save" ?disabled=${saving} @click=${() => void savePlanToProject()}>${planMode === 'edit' ? '保存规划' : '创建项目'}</button>
+      <button class="btn btn-primary plan-save" ?disabled=${saving.busy} @click=${() => void savePlanToProject()}>${planMode === 'edit' ? '保存规划' : '创建项目'}</button>
     </div>
     <div class="plan-body">
       <div class="plan-left card">
@@ -197,7 +197,7 @@ export function openPlanPage(project?: ProjectRecord): void {
   planTitle = project ? '📋 ' + project.name + ' · 详细规划' : '📋 新项目 · 详细规划';
   inputText = '';
   inFlight = 0;
-  saving = false;
+  saving.busy = false;
   renderPlanChat();
   openModal(PAGE_ID);
   setTimeout(scrollToEnd, 60);
@@ -324,7 +324,7 @@ export async function autoSavePlan(): Promise<void> {
 }
 
 export async function savePlanToProject(): Promise<void> {
-  if (saving) return;
+  if (saving.busy) return;
   const name = nameValue.trim();
   if (!name) {
     toast('项目名称要填哦');
@@ -333,30 +333,32 @@ export async function savePlanToProject(): Promise<void> {
   const edit = planMode === 'edit';
   const stages = getPlanStages();
   const plan = planHistory.slice();
-  saving = true;
-  draw();
-  try {
-    if (edit) await saveEdited(planProjectId ?? '', name, stages, plan);
-    else
-      await changeList('progress', {
-        route: '/api/progress',
-        body: { name, stages, plan },
-        apply: (list) =>
-          void list.unshift({
-            id: id36('p'),
-            name,
-            stages: stages.map((s) => ({ id: id36('s'), name: s.name, done: false })),
-            plan,
-            date: new Date().toISOString(),
-          }),
-      });
-  } catch (err) {
-    toast('保存失败：' + errText(err));
-    return;
-  } finally {
-    saving = false;
+  let stored = false;
+  const redraw = () => {
     if (isModalOpen(PAGE_ID)) draw();
-  }
+  };
+  await once(saving, async () => {
+    try {
+      if (edit) await saveEdited(planProjectId ?? '', name, stages, plan);
+      else
+        await changeList('progress', {
+          route: '/api/progress',
+          body: { name, stages, plan },
+          apply: (list) =>
+            void list.unshift({
+              id: id36('p'),
+              name,
+              stages: stages.map((s) => ({ id: id36('s'), name: s.name, done: false })),
+              plan,
+              date: new Date().toISOString(),
+            }),
+        });
+      stored = true;
+    } catch (err) {
+      toast('保存失败：' + errText(err));
+    }
+  }, redraw);
+  if (!stored) return;
   hidePlanPage();
   renderAll();
   toast(edit ? '规划已保存 ✔' : '项目已创建 ✔');
