@@ -5,14 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, runCommand, openApp, screenshot, waitText, type CloudHandle } from '../support/browser.ts';
+import { clickText, runCommand, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const SUPPORT = JSON.parse(fs.readFileSync(path.join(ROOT, 'build-settings.json'), 'utf8')).supportEmail as string;
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-const settle = (ms = 350) => new Promise((r) => setTimeout(r, ms));
 
 async function toastIs(page: Page, text: string): Promise<void> {
   try {

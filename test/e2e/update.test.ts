@@ -67,7 +67,6 @@ async function openApp(manifestPath: string, timeScale?: number, hold?: Promise<
     env: { TMPDIR: tmp, WORKBENCH_DEV_RUN: '1', WORKBENCH_OPEN_LOG: openLog },
     timeScale,
     before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
       page.on('request', (r) => {
         if (r.url().endsWith('/api/update/install')) installs++;
       });
@@ -322,7 +321,6 @@ test('the web version offers the installer address in a new browser window', asy
     service: false,
     web: true,
     before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
       // the built-in manifest address is answered here; nothing leaves the machine
       await page.setRequestInterception(true);
       page.on('request', (r) => {
