@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 
 const { S } = await import('../../client/foundation/state.ts');
 const { setClock } = await import('../../client/foundation/clock.ts');
-const saves = await import('../../client/workbench/note-save-session.ts');
+const saves = await import('../../client/workbench/notes/note-save-session.ts');
 
 /** A local service whose answers the test releases one by one. */
 function scriptedService() {

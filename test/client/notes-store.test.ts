@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 (globalThis as any).__APP_VERSION__ = '9.9.9';
 
 const { S } = await import('../../client/foundation/state.ts');
-const store = await import('../../client/workbench/notes-store.ts');
+const store = await import('../../client/workbench/notes/notes-store.ts');
 
 test('writes flush the pending edit first, change the list and tell what changed', async () => {
   S.hasLocalBackend = false;
