@@ -1,25 +1,20 @@
-// Entry of the page bundle: every screen module registers itself on import, then start-up runs.
-import './workbench/dashboard/dashboard.ts';
-import './workbench/plan/plan.ts';
-import './workbench/todos/todos.ts';
-import './workbench/shortcuts/shortcuts.ts';
-import './workbench/files/file-station.ts';
-import './workbench/notes/notes-list.ts';
-import './workbench/notes/note-editor.ts';
-import './workbench/notes/note-bin.ts';
-import './workbench/assistant/assistant.ts';
-import './workbench/card-center/card-center.ts';
-import './workbench/square/square.ts';
-import './workbench/file-tools/file-tools.ts';
-import './online/account/account-session.ts';
-import './online/account/user-menu.ts';
-import './online/account/sign-in-dialog.ts';
-import './online/account/profile-dialogs.ts';
-import './online/account/danger-dialogs.ts';
-import './online/teams/teams.ts';
-import './online/notices/notices.ts';
-import './online/update/update-client.ts';
-import './online/settings/settings.ts';
+// Entry of the page bundle: every feature registers itself (renderers, start-up hooks, commands) when
+// its index is imported, in this order; then start-up runs.
+import './workbench/dashboard/index.ts';
+import './workbench/plan/index.ts';
+import './workbench/todos/index.ts';
+import './workbench/shortcuts/index.ts';
+import './workbench/files/index.ts';
+import './workbench/notes/index.ts';
+import './workbench/assistant/index.ts';
+import './workbench/card-center/index.ts';
+import './workbench/square/index.ts';
+import './workbench/file-tools/index.ts';
+import './online/account/index.ts';
+import './online/teams/index.ts';
+import './online/notices/index.ts';
+import './online/update/index.ts';
+import './online/settings/index.ts';
 import { init } from './foundation/init.ts';
 
 void init();
