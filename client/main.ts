@@ -1,21 +1,20 @@
-// Entry of the page bundle: every screen module registers itself on import, then start-up runs.
-import './workbench/dashboard.ts';
-import './workbench/plan.ts';
-import './workbench/todos.ts';
-import './workbench/shortcuts.ts';
-import './workbench/file-station.ts';
-import './workbench/notes-list.ts';
-import './workbench/note-editor.ts';
-import './workbench/note-bin.ts';
-import './workbench/assistant.ts';
-import './workbench/card-center.ts';
-import './workbench/square.ts';
-import './workbench/file-tools.ts';
-import './online/account.ts';
-import './online/teams.ts';
-import './online/notices.ts';
-import './online/update-client.ts';
-import './online/settings.ts';
+// Entry of the page bundle: every feature registers itself (renderers, start-up hooks, commands) when
+// its index is imported, in this order; then start-up runs.
+import './workbench/dashboard/index.ts';
+import './workbench/plan/index.ts';
+import './workbench/todos/index.ts';
+import './workbench/shortcuts/index.ts';
+import './workbench/files/index.ts';
+import './workbench/notes/index.ts';
+import './workbench/assistant/index.ts';
+import './workbench/card-center/index.ts';
+import './workbench/square/index.ts';
+import './workbench/file-tools/index.ts';
+import './online/account/index.ts';
+import './online/teams/index.ts';
+import './online/notices/index.ts';
+import './online/update/index.ts';
+import './online/settings/index.ts';
 import { init } from './foundation/init.ts';
 
 void init();

@@ -31,7 +31,8 @@ const stages = [
   ['win', 'deb'],
 ];
 
-run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+// the page (DOM, no node types), the node side (no DOM), then everything with the tests and benchmarks
+for (const project of ['tsconfig.client.json', 'tsconfig.node.json', 'tsconfig.json']) run('npx', ['tsc', '--noEmit', '-p', project]);
 // The page under test must never reach a vendor host: point the built-in addresses at a closed loopback port.
 const testSettings = path.join(os.tmpdir(), 'qimu-test-build-settings.json');
 fs.writeFileSync(testSettings, JSON.stringify({ defaultUpdateUrl: 'http://127.0.0.1:9/latest.json', defaultConfigUrl: '', defaultServerUrl: '' }));

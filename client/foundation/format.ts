@@ -100,3 +100,8 @@ export function fileEmoji(ext: unknown): string {
   for (const [list, icon] of EMOJI) if (list.includes(e)) return icon;
   return '📄';
 }
+
+/** The message of a failure, for a toast: "保存失败：" + errText(e). */
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

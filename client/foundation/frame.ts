@@ -308,29 +308,38 @@ export function isModalOpen(id: string): boolean {
   return !!document.getElementById(id)?.classList.contains('show');
 }
 
+/** The flag of one guarded action; views read `busy` to disable their button. */
+export interface BusyFlag {
+  busy: boolean;
+}
+
 /**
- * An action that runs once at a time: presses while it runs are dropped (a double click stores one
- * record), and the pressed button is disabled until the action has ended.
+ * Runs `fn` unless a run on the same flag is under way: presses meanwhile are dropped (a double click
+ * stores one record). `redraw` is called when the flag turns on and again when it turns off.
  */
+export async function once(flag: BusyFlag, fn: () => unknown, redraw?: () => void): Promise<void> {
+  if (flag.busy) return;
+  flag.busy = true;
+  redraw?.();
+  try {
+    await fn();
+  } finally {
+    flag.busy = false;
+    redraw?.();
+  }
+}
+
+/** `once` for a button drawn without a flag of its own: the pressed button is disabled meanwhile. */
 export function busyAction(fn: () => unknown): (e?: Event) => Promise<void> {
-  let running = false;
-  return async (e?: Event) => {
-    if (running) return;
-    running = true;
+  const flag: BusyFlag = { busy: false };
+  return (e?: Event) => {
     const btn = e && e.currentTarget instanceof HTMLButtonElement ? e.currentTarget : null;
-    if (btn) {
-      btn.disabled = true;
-      btn.setAttribute('aria-busy', 'true');
-    }
-    try {
-      await fn();
-    } finally {
-      running = false;
-      if (btn) {
-        btn.disabled = false;
-        btn.removeAttribute('aria-busy');
-      }
-    }
+    return once(flag, fn, () => {
+      if (!btn) return;
+      btn.disabled = flag.busy;
+      if (flag.busy) btn.setAttribute('aria-busy', 'true');
+      else btn.removeAttribute('aria-busy');
+    });
   };
 }
 
@@ -348,4 +357,20 @@ export function toast(message: string): void {
     toastTimer = null;
     el.classList.remove('show');
   }, 2200);
+}
+
+/** The value of the input an event came from (the `@input` of a form field). */
+export function field(e: Event): string {
+  return (e.target as HTMLInputElement).value;
+}
+
+/** A field's Enter submits with `fn`; Enter that confirms an input-method candidate does not. */
+export function onEnter(fn: () => void): (e: KeyboardEvent) => void {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      // the dialog's own Enter handling stands down
+      e.preventDefault();
+      fn();
+    }
+  };
 }

@@ -2,6 +2,7 @@
 import { html, render } from 'lit-html';
 import { clock } from './clock.ts';
 import { goPage, toast } from './frame.ts';
+import { runCommand } from './commands.ts';
 import { onEscape, registerShortcut } from './keys.ts';
 import { S } from './state.ts';
 import { normQuery, searchLists, type SearchItem } from './search-match.ts';
@@ -52,10 +53,10 @@ export function searchPick(item: SearchItem): void {
   if (item.kind === 'shortcut') goPage('shortcuts');
   else if (item.kind === 'note') {
     goPage('notes');
-    // the note editor opens notes by id on this event
-    window.dispatchEvent(new CustomEvent('wb-open-note', { detail: item.id }));
+    if (item.id) runCommand('note.open', item.id);
   } else if (item.kind === 'project') {
     goPage('dashboard');
+    // the dashboard owns the project dialog and listens for this hand-over
     window.dispatchEvent(new CustomEvent('wb:open-project', { detail: { id: item.id } }));
   } else goPage('files');
   toast('已找到「' + item.name + '」');

@@ -40,3 +40,15 @@ export const S = {
   todos: [] as TodoRecord[],
   teams: [] as any[],
 };
+
+const userListeners: Array<() => void> = [];
+
+/** Screens that show something per user follow sign-in and sign-out here. */
+export function onUserChange(fn: () => void): void {
+  userListeners.push(fn);
+}
+
+/** Told by the account screen after `S.currentUser` changed. */
+export function userChanged(): void {
+  for (const fn of userListeners) fn();
+}

@@ -250,7 +250,7 @@ async function uploadFigure(big: string): Promise<number> {
 
 async function pageUploadFigure(big: string, plain: number): Promise<void> {
   const { openApp } = await import('../../test/support/browser.ts');
-  const app = await openApp({ before: (page) => page.evaluateOnNewDocument('globalThis.__name = (f) => f') });
+  const app = await openApp();
   try {
     const { page, service } = app;
     await page.click('.nav-btn[data-page=files]');

@@ -29,9 +29,6 @@ async function measure(n: number): Promise<{ draw: number; key: number; keyNarro
     app = await openApp({
       files: { '笔记.json': JSON.stringify(makeNotes(n)) },
       config: { server_url: '' },
-      before: async (page) => {
-        await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((f) => f);');
-      },
     });
     const { page } = app;
     await page.click('.nav-btn[data-page=notes]');

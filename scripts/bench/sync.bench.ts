@@ -28,7 +28,6 @@ export default async function run(): Promise<void> {
       url: app.service!.base + '/',
       storage: { wb_token: token },
       timeScale: 10,
-      before: (p) => p.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((f) => f);'),
     });
     await page.waitForSelector('body[data-ready="1"]', { timeout: 60000 });
     const pull = async () => (await (await fetch(cloud.url + '/api/sync/pull', { headers: { 'x-token': token } })).json()) as any;

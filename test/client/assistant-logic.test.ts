@@ -14,7 +14,7 @@ import {
   sortSessions,
   togglePin,
   type AiSession,
-} from '../../client/workbench/assistant-logic.ts';
+} from '../../client/workbench/assistant/assistant-logic.ts';
 
 function sess(id: string, order: number, extra: Partial<AiSession> = {}): AiSession {
   return { id, title: id, messages: [], date: '2026-01-01T00:00:00.000Z', order, ...extra };

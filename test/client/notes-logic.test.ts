@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import {
   AI_CONTENT_MAX, NOTE_AI_SYSTEM, binList, buildCatList, deriveTitle, dropOrder, escHtml, filterSortNotes, menuPosition, noteAIMessages,
   parseNameList, plainText, resultHtml, wordCount,
-} from '../../client/workbench/notes-logic.ts';
+} from '../../client/workbench/notes/notes-logic.ts';
 import type { NoteRecord } from '../../client/foundation/types.ts';
 
 const note = (id: string, extra: Partial<NoteRecord> = {}): NoteRecord => ({ id, title: id, content: '', date: '2026-01-01T00:00:00.000Z', ...extra });

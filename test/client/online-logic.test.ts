@@ -1,9 +1,9 @@
 // Account checks, notice ordering and read marks, team texts: the DOM-free parts of the online screens.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { avatarFileError, centreSquare, isValidPhone, registerError, renameError } from '../../client/online/account-logic.ts';
-import { badgeText, parseSeen, pollAllowed, previewNotices, sortNotices, unreadActive } from '../../client/online/notices-logic.ts';
-import { isLeader, kickTarget, lastMessageLine, normaliseCode, teamSummaryLine } from '../../client/online/teams-logic.ts';
+import { avatarFileError, centreSquare, isValidPhone, registerError, renameError } from '../../client/online/account/account-logic.ts';
+import { badgeText, parseSeen, pollAllowed, previewNotices, sortNotices, unreadActive } from '../../client/online/notices/notices-logic.ts';
+import { isLeader, kickTarget, lastMessageLine, normaliseCode, teamSummaryLine } from '../../client/online/teams/teams-logic.ts';
 
 test('phone check: 11 digits beginning with 1', () => {
   for (const [phone, ok] of [

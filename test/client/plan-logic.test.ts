@@ -10,7 +10,7 @@ import {
   planGreeting,
   previewStageLine,
   rebuildStages,
-} from '../../client/workbench/plan-logic.ts';
+} from '../../client/workbench/plan/plan-logic.ts';
 
 test('parseStageMarkers: first shortest block, JSON, stages as texts, trimmed name', () => {
   const cases: Array<[string, unknown]> = [

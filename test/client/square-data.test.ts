@@ -10,7 +10,7 @@ import {
   squareCourses,
   type Catalogue,
   type SquareCourse,
-} from '../../client/workbench/square-data.ts';
+} from '../../client/workbench/square/square-data.ts';
 
 const bfin = squareCourses[0];
 

@@ -2,8 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { cutUnits, cutWithMark } from '../../common/text-cut.ts';
-import { deriveTitle } from '../../client/workbench/notes-logic.ts';
-import { titleFrom } from '../../client/workbench/assistant-logic.ts';
+import { deriveTitle } from '../../client/workbench/notes/notes-logic.ts';
+import { titleFrom } from '../../client/workbench/assistant/assistant-logic.ts';
 
 const lone = (s: string) => /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
 

@@ -1,7 +1,7 @@
 // Version comparison and the download progress line of the update client.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { compareVersion, progressLine } from '../../client/online/version.ts';
+import { compareVersion, progressLine } from '../../client/online/update/version.ts';
 
 test('compareVersion: digit runs in order, a missing position counts as 0', () => {
   const cases: Array<[string, string, number]> = [

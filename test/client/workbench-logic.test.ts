@@ -2,13 +2,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { ProjectRecord, TodoRecord } from '../../client/foundation/types.ts';
-import { fileJsonBody } from '../../client/workbench/file-body.ts';
-import { backupDecision, finalUploadToast, splitOversize, zipQuery } from '../../client/workbench/files-logic.ts';
-import { dateLine, heroFigures, quickLinks, stagePercent } from '../../client/workbench/progress-logic.ts';
-import { imageFilesLine, mergeFilesLine } from '../../client/workbench/tools-logic.ts';
+import { fileJsonBody } from '../../client/workbench/files/file-body.ts';
+import { backupDecision, finalUploadToast, splitOversize, zipQuery } from '../../client/workbench/files/files-logic.ts';
+import { dateLine, heroFigures, quickLinks, stagePercent } from '../../client/workbench/projects/progress-logic.ts';
+import { imageFilesLine, mergeFilesLine } from '../../client/workbench/file-tools/tools-logic.ts';
 import { cutUnits } from '../../common/text-cut.ts';
-import { groupColor, groupShortcuts, shortcutAddress } from '../../client/workbench/shortcuts-logic.ts';
-import { filterTodos, todoCountLine, todoEmptyText, todoList } from '../../client/workbench/todos-logic.ts';
+import { groupColor, groupShortcuts, shortcutAddress } from '../../client/workbench/shortcuts/shortcuts-logic.ts';
+import { filterTodos, todoCountLine, todoEmptyText, todoList } from '../../client/workbench/todos/todos-logic.ts';
 
 function project(name: string, done: number, total: number): ProjectRecord {
   return { id: name, name, date: '', stages: Array.from({ length: total }, (_, i) => ({ id: name + i, name: 's' + i, done: i < done })) };

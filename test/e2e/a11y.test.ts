@@ -5,12 +5,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { axeCheck } from '../support/axe.ts';
-import { clickText, openApp, waitText } from '../support/browser.ts';
+import { clickText, runCommand, openApp, waitText } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
 const go = (page: Page, key: string) => page.evaluate((k: string) => (window as any).__wb.goPage(k), key);
-const fire = (page: Page, name: string) => page.evaluate((n: string) => window.dispatchEvent(new Event(n)), name);
 /** The id of the topmost dialog shown, once one is. */
 const topDialog = (page: Page) =>
   page
@@ -63,12 +62,12 @@ const STEPS: Step[] = [
       await clickText(p, '📋 详细计划');
       await p.waitForSelector('#plan-page.show');
     } },
-  { name: '设置', open: (p) => fire(p, 'wb-open-settings') },
-  { name: '更新日志', open: (p) => fire(p, 'wb-open-changelog') },
-  { name: '联系客服', open: (p) => fire(p, 'wb-open-support') },
-  { name: '反馈问题', open: (p) => fire(p, 'wb-open-feedback') },
-  { name: '删除数据', open: (p) => fire(p, 'wb-open-clear-data') },
-  { name: '注销账户', open: (p) => fire(p, 'wb-open-delete-account') },
+  { name: '设置', open: (p) => runCommand(p, 'settings.open') },
+  { name: '更新日志', open: (p) => runCommand(p, 'changelog.open') },
+  { name: '联系客服', open: (p) => runCommand(p, 'support.open') },
+  { name: '反馈问题', open: (p) => runCommand(p, 'feedback.open') },
+  { name: '删除数据', open: (p) => runCommand(p, 'clear-data.open') },
+  { name: '注销账户', open: (p) => runCommand(p, 'delete-account.open') },
 ];
 
 test('axe-core finds nothing serious or critical on any page or dialog', async () => {

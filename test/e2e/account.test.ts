@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Jimp } from 'jimp';
 import type { Page } from 'puppeteer-core';
-import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle } from '../support/browser.ts';
+import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 /** Paths of the requests the page sent to the cloud (method + path). */
@@ -21,8 +21,6 @@ function recordRequests(page: Page, host: string): string[] {
 }
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-const settle = (ms = 350) => new Promise((r) => setTimeout(r, ms));
-const speedUp = (scale: number) => (page: Page) => page.evaluateOnNewDocument((s: number) => ((window as any).__wbTimeScale = s), scale);
 
 async function toastIs(page: Page, text: string): Promise<void> {
   try {
@@ -41,7 +39,7 @@ function tmpFile(name: string, data: Buffer): string {
 }
 
 test('registration checks, the code countdown, sign-in and the user menu', async () => {
-  const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }), before: speedUp(20) });
+  const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }), timeScale: 20 });
   const { page, cloud } = app;
   const sent = recordRequests(page, new URL(cloud!.url).host);
   try {

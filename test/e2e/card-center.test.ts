@@ -8,8 +8,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Jimp } from 'jimp';
 import type { Page } from 'puppeteer-core';
-import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle } from '../support/browser.ts';
+import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
+import { waitFor } from '../support/service.ts';
 
 async function cloudCall(cloud: CloudHandle, token: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(cloud.url + p, {
@@ -22,22 +23,12 @@ async function cloudCall(cloud: CloudHandle, token: string, p: string, body?: un
 }
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-const settle = (ms = 350) => new Promise((r) => setTimeout(r, ms));
 
 async function toastIs(page: Page, text: string): Promise<void> {
   try {
     await page.waitForFunction((t: string) => document.getElementById('toast')?.textContent === t, { timeout: 5000 }, text);
   } catch {
     throw new Error('toast "' + text + '" did not show; it reads "' + (await page.$eval('#toast', (t) => t.textContent)) + '"');
-  }
-}
-
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean, ms = 6000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v) || Date.now() > end) return v;
-    await settle(100);
   }
 }
 
@@ -80,7 +71,10 @@ test('a new installation restores the backup: pictures and records stored locall
     await waitText(page, '淘宝', { selector: '#page-cardcenter' });
 
     // the records reach the local document, newest first as in the backup
-    const doc = await until(() => readDoc(service!.dataDir), (d) => d?.cards?.length === 2 && d?.accounts?.length === 1);
+    const doc = await waitFor(async () => {
+      const d = await readDoc(service!.dataDir);
+      return d?.cards?.length === 2 && d?.accounts?.length === 1 ? d : null;
+    }, 6000);
     assert.deepEqual(doc.cards.map((c: any) => c.name), ['身份证', '银行卡']);
     assert.equal(doc.cards[0].note, '尾号 1234');
     assert.equal(doc.accounts[0].platform, '淘宝');
@@ -104,7 +98,10 @@ test('a new installation restores the backup: pictures and records stored locall
     await toastIs(page, '账户已保存 ✔');
     assert.deepEqual(await page.$$eval('.cc-platform', (e) => e.map((x) => (x as HTMLElement).innerText)), ['微信', '淘宝']);
     assert.equal(await page.$$eval('.cc-tile', (e) => e.length), 2);
-    const backup = await until(() => cloudCall(cloud!, token, '/api/nfc/pull'), (b) => b.accounts?.length === 2);
+    const backup = await waitFor(async () => {
+      const b = await cloudCall(cloud!, token, '/api/nfc/pull');
+      return b.accounts?.length === 2 ? b : null;
+    }, 6000);
     assert.deepEqual(backup.accounts.map((a: any) => [a.platform, a.password]), [['微信', 'secret'], ['淘宝', ' p@ss 1']]);
     assert.deepEqual(backup.cards.map((c: any) => c.name), ['身份证', '银行卡']);
     assert.deepEqual(backup.cards.map((c: any) => c.imgData), [red, blue]);
@@ -172,7 +169,10 @@ test('desktop: a 6 MB photo and a missing platform are refused before anything i
     await waitText(page, '尾号 8888', { selector: '.cc-tile' });
     assert.equal(await page.$eval('#card-modal', (m) => m.classList.contains('show')), false);
     await page.waitForFunction(() => (document.querySelector('.cc-pic img') as HTMLImageElement).naturalWidth === 64);
-    const backup = await until(() => cloudCall(cloud!, token, '/api/nfc/pull'), (b) => b.cards?.length === 1);
+    const backup = await waitFor(async () => {
+      const b = await cloudCall(cloud!, token, '/api/nfc/pull');
+      return b.cards?.length === 1 ? b : null;
+    }, 6000);
     assert.deepEqual(Buffer.from(backup.cards[0].imgData, 'base64'), fs.readFileSync(small));
 
     await clickText(page, '＋ 添加账户');
@@ -200,7 +200,10 @@ test('desktop: a 6 MB photo and a missing platform are refused before anything i
     await toastIs(page, '已删除');
     assert.equal(asked, '删除这张证件照片？');
     await waitText(page, '还没有证件');
-    await until(() => cloudCall(cloud!, token, '/api/nfc/pull'), (b) => b.cards?.length === 0);
+    await waitFor(async () => {
+      const b = await cloudCall(cloud!, token, '/api/nfc/pull');
+      return b.cards?.length === 0 ? b : null;
+    }, 6000);
     assert.equal(readDoc(service!.dataDir).cards.length, 0);
   } finally {
     await app.close();

@@ -2,21 +2,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '../support/browser.ts';
+import { clickText, openApp, waitText } from '../support/browser.ts';
 import { textAnswer } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser, cloudPulled } from '../support/cloud-user.ts';
 
-// tsx names inner functions with a `__name` helper the page does not have; give the page one.
-function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({
-    ...opts,
-    before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
-      await opts.before?.(page);
-    },
-  });
-}
 
 function project(name: string, done: number, total: number) {
   return {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, waitText, type AppHandle, type OpenOptions } from '../support/browser.ts';
+import { clickText, runCommand, openApp, waitText, type AppHandle, type OpenOptions } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 const T0 = '2026-03-01T08:00:00.000Z';
@@ -90,7 +90,7 @@ test('web version: the AI line and the settings follow the cloud, not a local ke
     const page = await app.newPage({ url: app.cloud!.url + '/app/', storage });
     await page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
     await page.waitForFunction((w: string) => document.getElementById('ai-status')?.textContent === w, {}, want);
-    await page.evaluate(() => window.dispatchEvent(new Event('wb-open-settings')));
+    await runCommand(page, 'settings.open');
     await waitText(page, want, { selector: '#settings-modal .set-ai' });
   }
 });

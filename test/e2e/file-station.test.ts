@@ -5,19 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ElementHandle, Page } from 'puppeteer-core';
-import { clickText, openApp as openAppRaw, grantKey, sharedBrowser, waitText, type CloudHandle, type OpenOptions } from '../support/browser.ts';
+import { clickText, NAME_SHIM, openApp, grantKey, sharedBrowser, waitText, type CloudHandle } from '../support/browser.ts';
 import { tempDir, waitFor } from '../support/service.ts';
 
-// tsx names inner functions with a `__name` helper the page does not have; give the page one.
-function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({
-    ...opts,
-    before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
-      await opts.before?.(page);
-    },
-  });
-}
 
 // the toast names the folder where this service keeps the station
 const saved = (app: { service: { dataDir: string } | null }) => '文件已保存到 ' + path.join(app.service!.dataDir, '文件库') + ' ✔';
@@ -256,7 +246,7 @@ test('a file of exactly 1 GiB goes through the page (slow)', { timeout: 180_000 
   const page = await profile.newPage();
   try {
     await page.setViewport({ width: 1280, height: 800 });
-    await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
+    await page.evaluateOnNewDocument(NAME_SHIM);
     await page.goto(app.url, { waitUntil: 'load' });
     await goFiles(page);
     await pick(page, [big]);

@@ -5,20 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { ElementHandle, HTTPRequest, Page } from 'puppeteer-core';
-import { clickText, openApp as openAppRaw, waitText, type CloudHandle, type OpenOptions } from '../support/browser.ts';
+import { clickText, openApp, waitText, type CloudHandle } from '../support/browser.ts';
 import { tempDir } from '../support/service.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
-// tsx names inner functions with a `__name` helper the page does not have; give the page one.
-function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({
-    ...opts,
-    before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
-      await opts.before?.(page);
-    },
-  });
-}
 
 // a 1 × 1 red PNG
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');

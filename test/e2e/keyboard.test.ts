@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, waitText, type AppHandle } from '../support/browser.ts';
+import { clickText, runCommand, openApp, waitText, type AppHandle } from '../support/browser.ts';
 
 const T0 = '2026-03-01T08:00:00.000Z';
 const FILES = {
@@ -31,7 +31,6 @@ async function app(): Promise<AppHandle> {
   return shared;
 }
 
-const fire = (page: Page, name: string) => page.evaluate((n: string) => window.dispatchEvent(new Event(n)), name);
 /** Which of these selectors match something shown now. */
 const shownOf = (page: Page, sels: string[]) =>
   page.evaluate(
@@ -54,8 +53,8 @@ const ESCAPE_CASES: Array<{ name: string; layers: string[]; open: (p: Page) => P
     name: 'changelog over settings',
     layers: ['#settings-modal.show', '#changelog-modal.show'],
     open: async (p) => {
-      await fire(p, 'wb-open-settings');
-      await fire(p, 'wb-open-changelog');
+      await runCommand(p, 'settings.open');
+      await runCommand(p, 'changelog.open');
       await p.waitForSelector('#changelog-modal.show');
     },
   },
@@ -143,7 +142,7 @@ test('Enter submits a form from its last field; never from an earlier field, a t
   assert.deepEqual((await service!.get('/api/progress')).json.map((p: any) => [p.name, p.stages.map((x: any) => x.name)]), [['考研', ['背单词', '做真题']]]);
 
   // feedback: Enter in the description adds a line and sends nothing
-  await fire(page, 'wb-open-feedback');
+  await runCommand(page, 'feedback.open');
   await page.waitForSelector('#feedback-modal.show textarea');
   assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'TEXTAREA');
   await page.keyboard.type('第一行');
@@ -175,7 +174,7 @@ test('focus moves into an opened dialog, Tab stays inside it, and closing gives 
   await page.keyboard.press('Escape');
   assert.equal(await focused(page), '＋ 添加快捷方式');
   // a dialog without fields takes the focus on its main button
-  await fire(page, 'wb-open-settings');
+  await runCommand(page, 'settings.open');
   await page.waitForSelector('#settings-modal.show');
   await page.waitForFunction(() => !!document.activeElement?.closest('#settings-modal'));
   assert.equal(await focused(page), '关闭');
@@ -228,7 +227,7 @@ test('Ctrl+K, Alt+1…7, Ctrl+N and Ctrl+S; the editor keeps Ctrl+B; the setting
   assert.ok(saved, 'saved by Ctrl+S');
   assert.match(saved.content, /<b>加粗<\/b>/);
 
-  await page.evaluate(() => window.dispatchEvent(new Event('wb-open-settings')));
+  await runCommand(page, 'settings.open');
   await waitText(page, '⌨️ 快捷键', { selector: '#settings-modal' });
   const rows = await page.$$eval('#settings-modal .set-key-list kbd', (l) => l.map((k) => (k as HTMLElement).innerText));
   for (const k of ['Ctrl+K', 'Alt+1 … Alt+7', 'Ctrl+N', 'Ctrl+S', 'Esc', 'Enter', 'Ctrl+Z / Ctrl+Y']) assert.ok(rows.includes(k), k + ' in ' + rows.join(', '));

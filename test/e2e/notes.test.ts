@@ -19,21 +19,11 @@ after(async () => {
   for (const h of handles) await h.close();
 });
 
-// tsx wraps named inner functions in `__name(…)`; page-side callbacks need it defined there too.
-const pageNameShim = async (page: Page) => {
-  await page.evaluateOnNewDocument('globalThis.__name = globalThis.__name || ((f) => f);');
-};
-
 async function openNotes(notes: unknown[], opts: OpenOptions = {}): Promise<AppHandle> {
-  const before = opts.before;
   const app = await openApp({
     files: { '笔记.json': JSON.stringify(notes, null, 2) },
     config: { server_url: '' },
     ...opts,
-    before: async (page) => {
-      await pageNameShim(page);
-      await before?.(page);
-    },
   });
   handles.push(app);
   await clickText(app.page, '笔记', { exact: true });
@@ -62,8 +52,11 @@ async function openRow(page: Page, title: string): Promise<void> {
   await page.waitForSelector('#note-editor:not([hidden])');
 }
 
-/** Types at the end of the body, as a user clicking into it would. */
-async function typeInBody(page: Page, text: string): Promise<void> {
+/**
+ * Types at the end of the body, as a user clicking into it would; `atOnce` puts the text in with one
+ * input event, for tests where a sped-up autosave between two keys would store a part of it.
+ */
+async function typeInBody(page: Page, text: string, atOnce = false): Promise<void> {
   await page.evaluate(() => {
     const b = document.getElementById('note-body')!;
     b.focus();
@@ -73,7 +66,8 @@ async function typeInBody(page: Page, text: string): Promise<void> {
     getSelection()!.removeAllRanges();
     getSelection()!.addRange(r);
   });
-  await page.keyboard.type(text);
+  if (atOnce) await page.keyboard.sendCharacter(text);
+  else await page.keyboard.type(text);
 }
 
 /** Toasts shown since the page loaded; with time sped up a toast may be gone before a poll sees it. */
@@ -217,10 +211,8 @@ test('a save that starts while a new note\'s first save is under way waits for i
 test('editor saves: derived titles, refused empty notes, one note per new note, flags kept, autosave', async () => {
   const app = await openNotes([note('p', '置顶收藏', '<div>旧</div>', { pinned: true, starred: true, category: '工作' })], {
     // time runs 20× faster, so the 2-second autosave comes after 100 ms
-    before: async (page) => {
-      await page.evaluateOnNewDocument(() => ((window as any).__wbTimeScale = 20));
-      await toastRecorder(page);
-    },
+    timeScale: 20,
+    before: toastRecorder,
   });
   const { page } = app;
   const cases: Array<[string, string]> = [
@@ -229,7 +221,7 @@ test('editor saves: derived titles, refused empty notes, one note per new note, 
   ];
   for (const [i, [text, title]] of cases.entries()) {
     await clickText(page, '＋ 新建笔记');
-    await typeInBody(page, text);
+    await typeInBody(page, text, true);
     await clickText(page, '💾 保存');
     await storedWhen(app, (l) => l.length === 2 + i);
     assert.equal(await page.$eval('#note-title', (t) => (t as HTMLInputElement).value), title);
@@ -485,7 +477,7 @@ test('recycle bin: newest deletion first, a missing time last; restore brings th
 });
 
 test('without a local service notes live in memory: saves, races, menu, bin', async () => {
-  const app = await openApp({ service: false, cloud: true, web: true, before: pageNameShim });
+  const app = await openApp({ service: false, cloud: true, web: true });
   handles.push(app);
   const { page } = app;
   const localCalls: string[] = [];
@@ -546,10 +538,8 @@ test('note AI: the exact two messages with a 3000-unit cut, insert and replace e
   const app = await openNotes([note('ai', '', '<div>' + long + '</div>')], {
     ai: true,
     config: ({ ai }) => ({ server_url: '', deepseek_api_key: 'sk-test', deepseek_base_url: ai!.baseUrl }),
-    before: async (page) => {
-      await page.evaluateOnNewDocument(() => ((window as any).__wbTimeScale = 20));
-      await toastRecorder(page);
-    },
+    timeScale: 20,
+    before: toastRecorder,
   });
   const { page } = app;
   app.ai!.reply(() => textAnswer('  第一行\n<第二行>  '));
@@ -664,7 +654,7 @@ test('toolbar: colour keeps the selection, pictures up to 2 MB, ticks stored, ta
 });
 
 test('web version: a note synced from the cloud with a hostile body runs nothing in the editor', async () => {
-  const app = await openApp({ service: false, cloud: true, web: true, url: 'about:blank', before: pageNameShim });
+  const app = await openApp({ service: false, cloud: true, web: true, url: 'about:blank' });
   handles.push(app);
   const cloud = app.cloud!.url;
   const call = async (p: string, body: unknown, token = '') => {

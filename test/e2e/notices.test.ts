@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, screenshot, waitText, type AppHandle, type CloudHandle } from '../support/browser.ts';
+import { clickText, openApp, screenshot, waitText, type AppHandle, type CloudHandle, settle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 async function admin(cloud: CloudHandle, path: string, body: Record<string, unknown>): Promise<any> {
@@ -13,7 +13,6 @@ async function admin(cloud: CloudHandle, path: string, body: Record<string, unkn
 }
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-const settle = (ms = 350) => new Promise((r) => setTimeout(r, ms));
 const badge = (page: Page) => page.$eval('#bell-slot', (s) => (s.querySelector('.bell-badge') as HTMLElement | null)?.innerText ?? '');
 const popTitle = (page: Page) => page.$eval('#notice-pop-slot', (s) => (s.querySelector('.notice-pop-title') as HTMLElement | null)?.innerText ?? '');
 
@@ -27,11 +26,11 @@ async function signedIn(storage: Record<string, string> = {}, scale = 1, seed?: 
   const page = await app.newPage({
     url: app.service!.base + '/',
     storage: { wb_token: token, ...storage },
+    timeScale: scale,
     before: async (p) => {
       p.on('request', (r) => {
         if (r.url().startsWith(cloud.url + '/api/notices') && r.method() === 'GET') polls++;
       });
-      if (scale !== 1) await p.evaluateOnNewDocument((s: number) => ((window as any).__wbTimeScale = s), scale);
     },
   });
   await ready(page);

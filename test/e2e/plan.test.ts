@@ -5,15 +5,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp as openAppRaw, waitNoText, waitText, type AppHandle, type CloudHandle, type OpenOptions } from '../support/browser.ts';
+import { clickText, openApp, waitNoText, waitText, type AppHandle, type CloudHandle } from '../support/browser.ts';
 import { delayed, textAnswer } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
-// tsx names inner functions with a `__name` helper the page does not have; give the page one.
-function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({ ...opts, before: async (page) => void (await page.evaluateOnNewDocument('globalThis.__name = (f) => f')) });
-}
 
 const withKey = ({ ai }: { ai: any }) => ({ deepseek_api_key: 'sk-test', deepseek_base_url: ai.baseUrl });
 const P = '#plan-page';

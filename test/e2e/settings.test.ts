@@ -5,14 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, screenshot, waitText, type CloudHandle } from '../support/browser.ts';
+import { clickText, runCommand, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const SUPPORT = JSON.parse(fs.readFileSync(path.join(ROOT, 'build-settings.json'), 'utf8')).supportEmail as string;
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-const settle = (ms = 350) => new Promise((r) => setTimeout(r, ms));
 
 async function toastIs(page: Page, text: string): Promise<void> {
   try {
@@ -48,9 +47,9 @@ test('desktop settings: rows in order, the backup switch, the update hand-over, 
     await settle();
     await screenshot(page, 'online-settings');
 
-    await page.evaluate(() => window.addEventListener('wb:check-update', () => ((window as any).__checked = ((window as any).__checked || 0) + 1)));
+    // the built-in version address points at a closed port
     await clickText(page, '检查更新');
-    assert.equal(await page.evaluate(() => (window as any).__checked), 1);
+    await waitText(page, '检查更新失败', { selector: '#toast' });
 
     await clickText(page, '关闭', { exact: true, selector: '#settings-modal .set-val button' });
     await waitText(page, '数据备份已关闭', { selector: '#toast' });
@@ -143,7 +142,7 @@ test('feedback: refused when signed out or outside cloud mode; one request for a
   try {
     await ready(page);
     // signed out: opened directly, since the menu needs a user
-    await page.evaluate(() => window.dispatchEvent(new CustomEvent('wb-open-feedback')));
+    await runCommand(page, 'feedback.open');
     await waitText(page, '💬 反馈问题');
     await clickText(page, '提交反馈');
     await toastIs(page, '请先描述遇到的问题');

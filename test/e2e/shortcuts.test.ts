@@ -3,20 +3,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '../support/browser.ts';
+import { clickText, openApp, waitText } from '../support/browser.ts';
 import { tempDir, waitFor } from '../support/service.ts';
 import { cloudUser, cloudPulled } from '../support/cloud-user.ts';
 
-// tsx names inner functions with a `__name` helper the page does not have; give the page one.
-function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({
-    ...opts,
-    before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
-      await opts.before?.(page);
-    },
-  });
-}
 
 const EMPTY = '👋 还没有快捷键';
 

@@ -20,8 +20,6 @@ function openApp(opts: OpenOptions = {}) {
   return openAppRaw({
     config: { update_url: host.url('/version.json') },
     ...opts,
-    // tsx names inner functions with a `__name` helper the page does not have; give the page one
-    before: async (page) => void (await page.evaluateOnNewDocument('globalThis.__name = (f) => f')),
   });
 }
 

@@ -3,14 +3,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle } from '../support/browser.ts';
+import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-const settle = (ms = 350) => new Promise((r) => setTimeout(r, ms));
 // five times faster: the 3 s refresh comes every 600 ms
 const SCALE = 5;
-const speedUp = (page: Page) => page.evaluateOnNewDocument((s: number) => ((window as any).__wbTimeScale = s), SCALE);
 
 async function toastIs(page: Page, text: string): Promise<void> {
   try {
@@ -28,8 +26,8 @@ test('two members: create, join in capitals, leader-only buttons, refresh, messa
   const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }), wait: false, url: 'about:blank' });
   const { cloud, service } = app;
   const [ta, tb] = [await cloudUser(cloud!, '13900000001'), await cloudUser(cloud!, '13900000002')];
-  const a = await app.newPage({ url: service!.base + '/', storage: { wb_token: ta }, before: speedUp });
-  const b = await app.newPage({ url: service!.base + '/', storage: { wb_token: tb }, before: speedUp });
+  const a = await app.newPage({ url: service!.base + '/', storage: { wb_token: ta }, timeScale: SCALE });
+  const b = await app.newPage({ url: service!.base + '/', storage: { wb_token: tb }, timeScale: SCALE });
   const joins: string[] = [];
   b.on('request', (r) => {
     if (r.url().endsWith('/api/team/join') && r.method() === 'POST') joins.push(r.postData() || '');

@@ -3,19 +3,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { waitFor } from '../support/service.ts';
-import { clickText, openApp as openAppRaw, waitText, type OpenOptions } from '../support/browser.ts';
+import { clickText, openApp, waitText } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
-// tsx names inner functions with a `__name` helper the page does not have; give the page one.
-function openApp(opts: OpenOptions = {}) {
-  return openAppRaw({
-    ...opts,
-    before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
-      await opts.before?.(page);
-    },
-  });
-}
 
 function todo(id: string, text: string, done = false) {
   return { id, text, done, date: '2026-01-01T00:00:00.000Z' };

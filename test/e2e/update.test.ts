@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, hasText, openApp as openAppRaw, screenshot, waitNoText, waitText } from '../support/browser.ts';
+import { clickText, runCommand, hasText, openApp as openAppRaw, screenshot, waitNoText, waitText } from '../support/browser.ts';
 import { fakePackage, sha256Hex, startFakeUpdateHost, type FakeUpdateHost } from '../support/fake-update-host.ts';
 import { tempDir, waitFor } from '../support/service.ts';
 
@@ -67,7 +67,6 @@ async function openApp(manifestPath: string, timeScale?: number, hold?: Promise<
     env: { TMPDIR: tmp, WORKBENCH_DEV_RUN: '1', WORKBENCH_OPEN_LOG: openLog },
     timeScale,
     before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
       page.on('request', (r) => {
         if (r.url().endsWith('/api/update/install')) installs++;
       });
@@ -92,7 +91,7 @@ async function openApp(manifestPath: string, timeScale?: number, hold?: Promise<
   };
 }
 
-const manualCheck = (page: Page) => page.evaluate(() => void window.dispatchEvent(new CustomEvent('wb:check-update')));
+const manualCheck = (page: Page) => runCommand(page, 'update.check');
 const dialogText = (page: Page) => page.$eval('#update-progress-modal .modal-box', (e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
 const visibleButtons = (page: Page) =>
   page.$$eval('#update-progress-modal .modal-actions button', (els) => els.filter((b) => (b as HTMLElement).offsetParent !== null).map((b) => (b as HTMLElement).innerText.trim()));
@@ -322,7 +321,6 @@ test('the web version offers the installer address in a new browser window', asy
     service: false,
     web: true,
     before: async (page) => {
-      await page.evaluateOnNewDocument('globalThis.__name = (f) => f');
       // the built-in manifest address is answered here; nothing leaves the machine
       await page.setRequestInterception(true);
       page.on('request', (r) => {

@@ -2,7 +2,7 @@
 // loads, well formed, with its numbered sections and anchors, and needing nothing from outside.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { squareCourses, squareMajors } from '../../client/workbench/square-data.ts';
+import { squareCourses, squareMajors } from '../../client/workbench/square/square-data.ts';
 import { startService, type ServiceHandle } from '../support/service.ts';
 
 const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr']);

@@ -45,6 +45,17 @@ import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppete
 import { KEY_COOKIE, serviceAt, startService, type ServiceHandle, type StartOptions } from './service.ts';
 import type { FakeAI } from './fake-ai.ts';
 
+/**
+ * tsx names inner functions with a `__name` helper the page does not have: every page gets one, so
+ * functions handed to page.evaluate run there as written. Pages made by hand take it from here.
+ */
+export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
+
+/** Lets a drawn frame settle (animations, fonts) before a screenshot or a layout measure. */
+export function settle(ms = 350): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 export interface CloudHandle {
   url: string;
   port: number;
@@ -205,6 +216,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppHandle> {
       const keyOf = p.key ?? opts.key ?? (target && serviceAt(target)) ?? service;
       if (keyOf) await grantKey(ctx, keyOf);
       if (scale) await page.evaluateOnNewDocument((n: number) => ((window as any).__wbTimeScale = n), scale);
+      await page.evaluateOnNewDocument(NAME_SHIM);
       await (p.before || opts.before)?.(page);
       if (target) {
         const waitUntil = (p.wait ?? opts.wait) === false ? 'domcontentloaded' : 'load';
@@ -325,4 +337,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file as `${string}.png` });
   return file;
+}
+
+/** Runs one of the page's commands by id, as a button or key of the page would. */
+export async function runCommand(page: Page, id: string, arg?: unknown): Promise<void> {
+  await page.evaluate((i: string, a: unknown) => void (window as any).__wbRun(i, a), id, arg);
 }

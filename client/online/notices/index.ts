@@ -1,0 +1,2 @@
+// Registers the notice bell.
+import './notices.ts';

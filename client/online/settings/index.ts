@@ -1,0 +1,2 @@
+// Registers settings, support, feedback and the changelog.
+import './settings.ts';

@@ -1,0 +1,2 @@
+// Registers teams: the dashboard card and the team page.
+import './teams.ts';

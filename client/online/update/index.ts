@@ -1,0 +1,2 @@
+// Registers the update check and the update dialogs.
+import './update-client.ts';

@@ -1,0 +1,2 @@
+// Registers the AI assistant.
+import './assistant.ts';

@@ -1,0 +1,2 @@
+// Registers the card center.
+import './card-center.ts';

@@ -1,0 +1,2 @@
+// Registers the file tools.
+import './file-tools.ts';

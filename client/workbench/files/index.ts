@@ -1,0 +1,2 @@
+// Registers the file station.
+import './file-station.ts';

@@ -1,0 +1,2 @@
+// Registers the shortcuts page and opening a shortcut.
+import './shortcuts.ts';

@@ -1,0 +1,2 @@
+// Registers the learning square.
+import './square.ts';

@@ -1,0 +1,2 @@
+// Registers the to-do page.
+import './todos.ts';
