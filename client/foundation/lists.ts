@@ -32,6 +32,9 @@ export interface Saved {
   pushed: Promise<void>;
 }
 
+/** Set when a change removed records for good; the sync then reads the marks it made before pushing. */
+export const removals = { pending: false };
+
 /** Deletion marks made in this page's memory (web version) or pulled into it. */
 export const memoryMarks: { list: DeletionMark[] } = { list: [] };
 
@@ -118,6 +121,7 @@ export async function changeList<K extends ListName>(name: K, change: ListChange
   if (S.hasLocalBackend) {
     const answer = await inTurn(async () => {
       const a = await api(change.route, { method: 'POST', body: change.body, headers: RECORD_ANSWER });
+      if (a && typeof a === 'object' && 'removed' in a) removals.pending = true;
       takeAnswer(name, a);
       return (S as any)[name] as unknown;
     });
