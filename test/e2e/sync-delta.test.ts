@@ -178,7 +178,7 @@ test('devcloud reads gzip bodies, refuses unknown encodings and oversized unpack
     const token = await cloudUser(app.cloud!, '13600000093');
     const notes = Array.from({ length: 50 }, (_, i) => ({ id: 'z' + i, title: '压缩 ' + i, content: '<p>' + '重复的正文'.repeat(20) + '</p>', date: new Date(1767225600000 - i).toISOString() }));
     const post = (body: Buffer, encoding: string) =>
-      fetch(app.cloud!.url + '/api/sync/push', { method: 'POST', headers: { 'x-token': token, 'content-type': 'application/json', 'content-encoding': encoding }, body });
+      fetch(app.cloud!.url + '/api/sync/push', { method: 'POST', headers: { 'x-token': token, 'content-type': 'application/json', 'content-encoding': encoding }, body: new Uint8Array(body) });
     assert.equal((await post(zlib.gzipSync(JSON.stringify({ notes })), 'gzip')).status, 200);
     const pulled: any = await (await fetch(app.cloud!.url + '/api/sync/pull', { headers: { 'x-token': token } })).json();
     assert.deepEqual(pulled.notes, notes);
