@@ -63,19 +63,27 @@ async function autosaveFigure(): Promise<void> {
 
 /** A local service started as the shell starts it, to the dashboard drawn, vs a window on the page already served. */
 async function startFigure(): Promise<void> {
-  const notes = JSON.stringify(makeNotes(2000));
+  const files = {
+    '笔记.json': JSON.stringify(makeNotes(N)),
+    '进度.json': JSON.stringify([{ id: 'p1', name: '考研', stages: [{ id: 's1', name: '数学', done: true }], plan: [], date: new Date().toISOString() }]),
+    '待办.json': JSON.stringify([{ id: 't1', text: '买牛奶', done: false, date: new Date().toISOString() }]),
+  };
   const app = await openApp({ service: false, wait: false, url: 'about:blank' });
   try {
     const full: number[] = [];
+    const drawn: number[] = [];
     const bare: number[] = [];
     for (let round = 0; round < 5; round++) {
       const t0 = performance.now();
-      const svc = await startService({ files: { '笔记.json': notes } });
+      const svc = await startService({ files });
       try {
         const page = await app.newPage({ url: 'about:blank', key: svc });
+        const tPage = performance.now();
         await page.goto(svc.base + '/', { waitUntil: 'domcontentloaded' });
-        await page.waitForFunction(() => document.querySelectorAll('.dash-note').length > 0, { timeout: 30000, polling: 'raf' });
+        // drawn: the hero's figures, the progress card and the to-dos (the notes may follow)
+        await page.waitForFunction(() => !!document.querySelector('.prog-pct') && !!document.querySelector('#dash-todos .todo-row'), { timeout: 30000, polling: 'raf' });
         full.push(performance.now() - t0);
+        drawn.push(performance.now() - tPage);
         // the bare window: the same page, already served, to its load event
         const other = await app.newPage({ url: 'about:blank', key: svc });
         const t1 = performance.now();
@@ -86,15 +94,18 @@ async function startFigure(): Promise<void> {
       }
     }
     const [f, b] = [median(full), median(bare)];
-    console.log(`service start to dashboard drawn (2,000 notes): ${f.toFixed(0)} ms vs a window opening the served page: ${b.toFixed(0)} ms → ${(f / b).toFixed(2)}× (median of 5; npm, the build step and the shell's window are not included)`);
+    console.log(`page opened to dashboard drawn (${N} notes): ${median(drawn).toFixed(0)} ms`);
+    console.log(`service start to dashboard drawn (${N} notes): ${f.toFixed(0)} ms vs a window opening the served page: ${b.toFixed(0)} ms → ${(f / b).toFixed(2)}× (median of 5; npm, the build step and the shell's window are not included)`);
   } finally {
     await app.close();
   }
 }
 
 export default async function run(): Promise<void> {
-  await autosaveFigure();
-  if (process.env.BENCH_PAGE === 'autosave') return;
+  // BENCH_PAGE=autosave or =start runs one of the two
+  const only = process.env.BENCH_PAGE;
+  if (only !== 'start') await autosaveFigure();
+  if (only === 'autosave') return;
   try {
     await startFigure();
   } catch (err) {
