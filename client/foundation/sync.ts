@@ -169,40 +169,44 @@ function printsOf(list: unknown): Map<string, string> {
 }
 
 /**
- * Takes a pull answer into the view; yields whether it brought anything this page does not know (a
- * whole answer always counts as new).
+ * What a pull answer does to the view: whether it brought anything this page does not know (a whole
+ * answer always counts as new), and the step that takes it in, run once the lists hold it (a merge that
+ * fails must not leave the view believing the lists have what the cloud sent).
  */
-function takePull(data: any): boolean {
+function readPull(data: any): { news: boolean; take: () => void } {
   const caps = Array.isArray(data.capabilities) ? data.capabilities : [];
   if (!caps.includes('delta') || typeof data.cursor !== 'string') {
-    view = null;
-    return true;
+    return { news: true, take: () => (view = null) };
   }
   const marks: DeletionMark[] = Array.isArray(data.deleted) ? data.deleted : [];
   const key = viewKey();
-  if (typeof data.since !== 'string' || !view || view.key !== key || view.cursor !== data.since) {
+  const gzip = caps.includes('gzip');
+  const v = view;
+  if (typeof data.since !== 'string' || !v || v.key !== key || v.cursor !== data.since) {
     const lists = {} as CloudView['lists'];
     for (const k of SYNC_LISTS) lists[k] = printsOf(data[k]);
-    view = { key, cursor: data.cursor, gzip: caps.includes('gzip'), lists, marks: new Set(marks.map(markKey)) };
-    return true;
+    const next: CloudView = { key, cursor: data.cursor, gzip, lists, marks: new Set(marks.map(markKey)) };
+    return { news: true, take: () => (view = next) };
   }
+  const prints = SYNC_LISTS.map((k) => printsOf(data[k]));
   let news = false;
-  for (const k of SYNC_LISTS) {
-    const known = view.lists[k];
-    for (const [id, fp] of printsOf(data[k])) {
-      if (known.get(id) !== fp) news = true;
-      known.set(id, fp);
+  SYNC_LISTS.forEach((k, i) => {
+    for (const [id, fp] of prints[i]) if (v.lists[k].get(id) !== fp) news = true;
+  });
+  for (const m of marks) if (!v.marks.has(markKey(m))) news = true;
+  const take = () => {
+    if (view !== v) return;
+    SYNC_LISTS.forEach((k, i) => {
+      for (const [id, fp] of prints[i]) v.lists[k].set(id, fp);
+    });
+    for (const m of marks) {
+      v.marks.add(markKey(m));
+      v.lists[m.list]?.delete(String(m.id));
     }
-  }
-  for (const m of marks) {
-    const mk = markKey(m);
-    if (!view.marks.has(mk)) news = true;
-    view.marks.add(mk);
-    view.lists[m.list]?.delete(String(m.id));
-  }
-  view.cursor = data.cursor;
-  view.gzip = caps.includes('gzip');
-  return news;
+    v.cursor = data.cursor;
+    v.gzip = gzip;
+  };
+  return { news, take };
 }
 
 interface Stored {
@@ -219,15 +223,24 @@ interface Stored {
  */
 async function storePulled(data: any): Promise<Stored> {
   const cloud = data && typeof data === 'object' ? data : {};
-  const news = takePull(cloud);
-  if (!news && !removals.pending) {
+  const pull = readPull(cloud);
+  if (!pull.news && !removals.pending) {
+    pull.take();
     // the time the lists stand for, taken when no save is under way
     const at = await inTurn(async () => new Date(clock.now()).toISOString());
     return { marks: S.hasLocalBackend ? knownMarks : memoryMarks.list, at, changed: [] };
   }
+  const removed = removals.pending;
   removals.pending = false;
   const before = SYNC_LISTS.map((k) => (S as any)[k] as Dated[]);
-  const stored = await mergePulled(cloud);
+  let stored: { marks: DeletionMark[]; at: string };
+  try {
+    stored = await mergePulled(cloud);
+  } catch (err) {
+    removals.pending ||= removed;
+    throw err;
+  }
+  pull.take();
   knownMarks = stored.marks;
   const changed = SYNC_LISTS.filter((k, i) => !sameVersions(before[i], (S as any)[k] as Dated[]));
   return { ...stored, changed };

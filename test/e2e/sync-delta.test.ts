@@ -138,10 +138,16 @@ async function twoDesktops(hide: boolean) {
     front.pushes.length = 0;
     for (const round of ROUNDS) {
       const desk = pages[round[0][0]];
+      // the resting desktop's pushes still scheduled from its last round stay off meanwhile: they
+      // would race this one's (a whole-list push made from an older pull undoes a later edit)
+      await pages[round[0][0] === 'A' ? 'B' : 'A'].evaluate('window.__wb.S.fileSync = false');
+      await desk.evaluate('window.__wb.S.fileSync = true');
       await desk.evaluate('window.__wb.syncPush()');
       for (const [, list, route, body, find] of round) await desk.evaluate(`(${CHANGE})(${JSON.stringify(list)}, ${JSON.stringify(route)}, ${JSON.stringify(body)}, ${JSON.stringify(find ?? '')})`);
       await desk.evaluate('window.__wb.syncPush()');
     }
+    await pageA.evaluate('window.__wb.S.fileSync = false');
+    await pageB.evaluate('window.__wb.S.fileSync = true');
     await pageB.evaluate('window.__wb.syncPush()');
     // the page's lists equal the service's documents after all those record answers
     for (const [page, svc] of [[pageA, app.service!], [pageB, b]] as const) {
@@ -164,7 +170,9 @@ test('changes-only and whole-list sync leave the cloud in the same state; a clou
   const delta = await twoDesktops(false);
   assert.deepEqual(delta.state, whole.state);
   assert.deepEqual(whole.state.todos, ['{"text":"买两瓶牛奶","done":true}', '{"text":"跑步","done":false}']);
+  // the later edit of 周报 wins; 读书 went to the bin and was purged
   assert.equal((delta.state.notes as string[]).length, 1);
+  assert.match((delta.state.notes as string[])[0], /第二周/);
   assert.deepEqual(delta.state.marks, ['notes', 'shortcuts', 'todos']);
   // whole lists to the cloud that did not offer more; changes only, never a whole list, to the one that did
   assert.ok(whole.pushes.length > 0 && whole.pushes.every((p) => Array.isArray(p.body.todos) && Array.isArray(p.body.notes) && !p.body.changes));
