@@ -1,6 +1,7 @@
 // The stand-in's HTTP layer: route table, JSON bodies with limits, error answers, CORS, static files.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const DEFAULT_LIMIT = 2 * 1024 * 1024;
@@ -103,8 +104,21 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/** A gzip body unpacked, held to the same limit as a plain one (a small bomb must not fill memory). */
+function decoded(req: IncomingMessage, raw: Buffer, limit: number): Buffer {
+  const enc = String(req.headers['content-encoding'] || 'identity').trim().toLowerCase();
+  if (enc === 'identity' || raw.length === 0) return raw;
+  if (enc !== 'gzip') throw new HttpError(415, '不支持的内容编码：' + enc);
+  try {
+    return zlib.gunzipSync(raw, { maxOutputLength: limit });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(limit);
+    throw new HttpError(400, '请求内容解压失败');
+  }
+}
+
 async function readJson(req: IncomingMessage, limit: number): Promise<Body> {
-  const buf = await readBody(req, limit);
+  const buf = decoded(req, await readBody(req, limit), limit);
   if (buf.length === 0) return {};
   let value: unknown;
   try {
@@ -121,7 +135,7 @@ function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', origin || '*');
   res.setHeader('Vary', 'Origin');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'x-token, content-type');
+  res.setHeader('Access-Control-Allow-Headers', 'x-token, content-type, content-encoding');
   res.setHeader('Access-Control-Max-Age', '600');
   if (req.headers['access-control-request-private-network'] === 'true') {
     res.setHeader('Access-Control-Allow-Private-Network', 'true');

@@ -12,6 +12,21 @@ export interface ApiOptions {
   timeout?: number;
   /** Passed on to fetch (e.g. "no-store"). */
   cache?: RequestCache;
+  /** A JSON body goes gzip-compressed (only for a peer that said it accepts that). */
+  gzip?: boolean;
+}
+
+/** Bodies below this travel as they are: compressing them saves next to nothing. */
+const GZIP_FROM = 1024;
+
+/** A JSON body as gzip bytes with its headers; other bodies, small ones and old browsers stay as they are. */
+async function compressed(opts: ApiOptions): Promise<ApiOptions> {
+  if (!opts.gzip || opts.body === undefined || opts.body === null || isRawBody(opts.body) || typeof CompressionStream === 'undefined') return opts;
+  const json = JSON.stringify(opts.body);
+  if (json.length < GZIP_FROM) return { ...opts, body: json, headers: { 'Content-Type': 'application/json', ...opts.headers } };
+  const stream = new Blob([json]).stream().pipeThrough(new CompressionStream('gzip'));
+  const bytes = new Uint8Array(await new Response(stream).arrayBuffer());
+  return { ...opts, body: bytes, headers: { ...opts.headers, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' } };
 }
 
 export function isCloud(): boolean {
@@ -93,7 +108,7 @@ export async function api<T = any>(path: string, opts: ApiOptions = {}): Promise
 }
 
 export async function cloudApi(path: string, opts: ApiOptions = {}): Promise<Response> {
-  const o: ApiOptions = { ...opts, headers: { ...(opts.headers || {}) } };
+  const o: ApiOptions = await compressed({ ...opts, headers: { ...(opts.headers || {}) } });
   if (S.CLOUD_TOKEN) {
     for (const k of Object.keys(o.headers!)) if (k.toLowerCase() === 'x-token') delete o.headers![k];
     o.headers!['x-token'] = S.CLOUD_TOKEN;

@@ -37,17 +37,27 @@ const LISTS: Array<[string, 'shortcuts' | 'files' | 'notes' | 'progress' | 'todo
   ['/api/todos', 'todos', '读取待办失败：'],
 ];
 
-/** Reads the five lists from the local service one after the other; a failed one keeps its list. */
+/**
+ * Reads the five lists from the local service at once; a failed one keeps its list. The screens draw
+ * as soon as projects and to-dos are there (the dashboard needs nothing else to show its figures), and
+ * again when the rest, the notes above all, have come.
+ */
 export async function loadAll(): Promise<void> {
   if (S.hasLocalBackend) {
-    for (const [path, key, prefix] of LISTS) {
-      try {
-        const list = await api(path);
-        (S as any)[key] = Array.isArray(list) ? list : [];
-      } catch (err) {
-        toast(prefix + (err instanceof Error ? err.message : String(err)));
-      }
-    }
+    const loads = new Map(
+      LISTS.map(([path, key, prefix]) => [
+        key,
+        api(path).then(
+          (list) => {
+            (S as any)[key] = Array.isArray(list) ? list : [];
+          },
+          (err) => toast(prefix + (err instanceof Error ? err.message : String(err))),
+        ),
+      ]),
+    );
+    await Promise.all([loads.get('progress'), loads.get('todos')]);
+    renderAll();
+    await Promise.all(loads.values());
   }
   renderAll();
 }

@@ -26,11 +26,14 @@ export interface ListChange<K extends ListName> {
 }
 
 export interface Saved {
-  /** The route's answer, or the in-memory list. */
+  /** The list in memory after the change (the route answers only the changed record). */
   answer: unknown;
   /** Ends when the push this change asked for has ended (at once when the push is scheduled for later). */
   pushed: Promise<void>;
 }
+
+/** Set when a change removed records for good; the sync then reads the marks it made before pushing. */
+export const removals = { pending: false };
 
 /** Deletion marks made in this page's memory (web version) or pulled into it. */
 export const memoryMarks: { list: DeletionMark[] } = { list: [] };
@@ -65,8 +68,8 @@ export function followSavesWith(fn: (name: ListName) => Promise<void>): void {
 let turn: Promise<unknown> = Promise.resolve();
 
 /**
- * Requests that change the local lists run one after another, so their whole-list answers land in the
- * order the service made them and an older answer never replaces a newer one.
+ * Requests that change the local lists run one after another, so their answers land in the order the
+ * service made them and an older answer never replaces a newer one.
  */
 export function inTurn<T>(fn: () => Promise<T>): Promise<T> {
   const run = turn.then(fn, fn);
@@ -74,30 +77,53 @@ export function inTurn<T>(fn: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Lists whose save routes put a new record in front; the others add it at the end. */
+const NEW_IN_FRONT: ReadonlySet<ListName> = new Set(['notes', 'todos']);
+
+/** The request header that asks a change route for only what changed. */
+export const RECORD_ANSWER = { 'x-workbench-answer': 'record' };
+
 /**
- * A route's answer into memory: a whole list replaces the held one; a single record takes the place of
- * the held record with its id, or goes in front. Every answer lands here.
+ * A route's answer into memory, the one place answers land:
+ * - a whole list replaces the held one;
+ * - {"record": r} takes the place of the held record with r's id, or joins the list where the service
+ *   puts a new one (front of notes and to-dos, end of shortcuts and projects); {"record": null} is no change;
+ * - {"id", "removed"} drops the records with that id;
+ * - a bare record (a pull's merge) is treated as {"record": r}.
  */
 export function takeAnswer(name: ListName, answer: unknown): void {
   if (Array.isArray(answer)) {
     (S as any)[name] = answer;
     return;
   }
-  const id = answer && typeof answer === 'object' ? idOf(answer as { id?: unknown }) : null;
-  if (id === null) return;
+  if (!answer || typeof answer !== 'object') return;
+  const a = answer as Record<string, unknown>;
   const list = (S as any)[name] as Array<{ id?: unknown }>;
+  if ('removed' in a) {
+    const id = idOf(a as { id?: unknown });
+    if (id === null) return;
+    const at = list.findIndex((r) => idOf(r) === id);
+    if (at < 0) return;
+    (S as any)[name] = list.filter((r) => idOf(r) !== id);
+    return;
+  }
+  const rec = 'record' in a ? a.record : a;
+  const id = rec && typeof rec === 'object' ? idOf(rec as { id?: unknown }) : null;
+  if (id === null) return;
   const at = list.findIndex((r) => idOf(r) === id);
-  if (at >= 0) list[at] = answer as { id?: unknown };
-  else list.unshift(answer as { id?: unknown });
+  if (at >= 0) list[at] = rec as { id?: unknown };
+  else if (NEW_IN_FRONT.has(name)) list.unshift(rec as { id?: unknown });
+  else list.push(rec as { id?: unknown });
 }
 
 /** Makes one change of a list; a failed save route throws its error, memory then stays as it was. */
 export async function changeList<K extends ListName>(name: K, change: ListChange<K>): Promise<Saved> {
   if (S.hasLocalBackend) {
     const answer = await inTurn(async () => {
-      const a = await api(change.route, { method: 'POST', body: change.body });
+      const a = await api(change.route, { method: 'POST', body: change.body, headers: RECORD_ANSWER });
+      if (a && typeof a === 'object' && 'removed' in a) removals.pending = true;
       takeAnswer(name, a);
-      return a;
+      return (S as any)[name] as unknown;
     });
     emitListChange(name);
     return { answer, pushed: followSave(name) };

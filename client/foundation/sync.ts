@@ -1,11 +1,11 @@
 // Cloud sync of the four personal lists. Every push first pulls and merges (so a device that missed a
 // deletion learns of it before it pushes); what a pull brings is stored by the local service when there
 // is one; deletions travel as marks; a failed push is retried when the cloud answers again.
-import { isoMs, markTimes, mergeLists, mergeMarks, mergeSynced, sameVersions, SYNC_LISTS, type Dated, type DeletionMark, type SyncListName } from '../../common/merge.ts';
+import { idOf, isoMs, markTimes, mergeLists, mergeMarks, mergeSynced, sameVersions, SYNC_LISTS, type Dated, type DeletionMark, type SyncListName } from '../../common/merge.ts';
 import { api, cloudApi, cloudApiJson, isCloud } from './api.ts';
 import { clock } from './clock.ts';
 import { id36 } from './format.ts';
-import { emitListChange, followSavesWith, inTurn, memoryMarks, takeAnswer } from './lists.ts';
+import { emitListChange, followSavesWith, inTurn, memoryMarks, removals, takeAnswer } from './lists.ts';
 import { renderAll, toast } from './frame.ts';
 import { onRunModeChange, updateRunMode } from './runmode.ts';
 import { S } from './state.ts';
@@ -107,6 +107,108 @@ async function bindAccount(askMerge?: () => Promise<boolean>): Promise<void> {
   boundTo = me;
 }
 
+/**
+ * What this page knows the cloud holds, for a cloud that takes changes only: a fingerprint of every
+ * record by list and id, and the marks. Built from a whole pull, kept up by later pulls and pushes;
+ * without it (a cloud that does not offer this, or nothing pulled yet) pushes carry whole lists.
+ */
+interface CloudView {
+  /** Cloud address and account the view belongs to. */
+  key: string;
+  /** Where the next pull starts. */
+  cursor: string;
+  gzip: boolean;
+  lists: Record<SyncListName, Map<string, string>>;
+  marks: Set<string>;
+}
+
+let view: CloudView | null = null;
+/** The marks as the last merge gave them (with a local service the service holds them). */
+let knownMarks: DeletionMark[] = [];
+
+function viewKey(): string {
+  return S.SERVER_URL + '\u0000' + userKey();
+}
+
+function markKey(m: DeletionMark): string {
+  return m.list + '\u0000' + m.id + '\u0000' + m.date;
+}
+
+const printed = new WeakMap<object, string>();
+
+/**
+ * A record's fingerprint: length and two 32-bit hashes of its JSON. Records from the local service are
+ * replaced, never changed in place, so theirs is kept; the web version edits records in place.
+ */
+function fingerprint(r: object, keep: boolean): string {
+  if (keep) {
+    const had = printed.get(r);
+    if (had !== undefined) return had;
+  }
+  const json = JSON.stringify(r);
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let i = 0; i < json.length; i++) {
+    const c = json.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  const fp = json.length.toString(36) + '.' + (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
+  if (keep) printed.set(r, fp);
+  return fp;
+}
+
+function printsOf(list: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (Array.isArray(list)) for (const r of list) {
+    const id = idOf(r);
+    if (id !== null) out.set(id, fingerprint(r, false));
+  }
+  return out;
+}
+
+/**
+ * What a pull answer does to the view: whether it brought anything this page does not know (a whole
+ * answer always counts as new), and the step that takes it in, run once the lists hold it (a merge that
+ * fails must not leave the view believing the lists have what the cloud sent).
+ */
+function readPull(data: any): { news: boolean; take: () => void } {
+  const caps = Array.isArray(data.capabilities) ? data.capabilities : [];
+  if (!caps.includes('delta') || typeof data.cursor !== 'string') {
+    return { news: true, take: () => (view = null) };
+  }
+  const marks: DeletionMark[] = Array.isArray(data.deleted) ? data.deleted : [];
+  const key = viewKey();
+  const gzip = caps.includes('gzip');
+  const v = view;
+  if (typeof data.since !== 'string' || !v || v.key !== key || v.cursor !== data.since) {
+    const lists = {} as CloudView['lists'];
+    for (const k of SYNC_LISTS) lists[k] = printsOf(data[k]);
+    const next: CloudView = { key, cursor: data.cursor, gzip, lists, marks: new Set(marks.map(markKey)) };
+    return { news: true, take: () => (view = next) };
+  }
+  const prints = SYNC_LISTS.map((k) => printsOf(data[k]));
+  let news = false;
+  SYNC_LISTS.forEach((k, i) => {
+    for (const [id, fp] of prints[i]) if (v.lists[k].get(id) !== fp) news = true;
+  });
+  for (const m of marks) if (!v.marks.has(markKey(m))) news = true;
+  const take = () => {
+    if (view !== v) return;
+    SYNC_LISTS.forEach((k, i) => {
+      for (const [id, fp] of prints[i]) v.lists[k].set(id, fp);
+    });
+    for (const m of marks) {
+      v.marks.add(markKey(m));
+      v.lists[m.list]?.delete(String(m.id));
+    }
+    v.cursor = data.cursor;
+    v.gzip = gzip;
+  };
+  return { news, take };
+}
+
 interface Stored {
   marks: DeletionMark[];
   /** The time the merged lists stand for. */
@@ -115,10 +217,31 @@ interface Stored {
   changed: SyncListName[];
 }
 
-/** Merges a pull answer into the lists (stored by the local service when there is one). */
+/**
+ * Merges a pull answer into the lists (stored by the local service when there is one). A pull that
+ * brought nothing new, after no local deletion, merges nothing: the lists already hold it all.
+ */
 async function storePulled(data: any): Promise<Stored> {
+  const cloud = data && typeof data === 'object' ? data : {};
+  const pull = readPull(cloud);
+  if (!pull.news && !removals.pending) {
+    pull.take();
+    // the time the lists stand for, taken when no save is under way
+    const at = await inTurn(async () => new Date(clock.now()).toISOString());
+    return { marks: S.hasLocalBackend ? knownMarks : memoryMarks.list, at, changed: [] };
+  }
+  const removed = removals.pending;
+  removals.pending = false;
   const before = SYNC_LISTS.map((k) => (S as any)[k] as Dated[]);
-  const stored = await mergePulled(data && typeof data === 'object' ? data : {});
+  let stored: { marks: DeletionMark[]; at: string };
+  try {
+    stored = await mergePulled(cloud);
+  } catch (err) {
+    removals.pending ||= removed;
+    throw err;
+  }
+  pull.take();
+  knownMarks = stored.marks;
   const changed = SYNC_LISTS.filter((k, i) => !sameVersions(before[i], (S as any)[k] as Dated[]));
   return { ...stored, changed };
 }
@@ -158,25 +281,85 @@ export function mergeData(a: any, b?: any): any {
   return S;
 }
 
-function pushBody(marks: DeletionMark[]): Record<string, unknown> {
-  const body: Record<string, unknown> = {};
+interface PushPlan {
+  body: Record<string, unknown>;
+  /** On success: the view then holds what the cloud holds. */
+  pushed: () => void;
+}
+
+/** A list without the records kept on this computer only. */
+function pushable(k: SyncListName): Dated[] {
+  const list = (S as any)[k] as Dated[];
+  const only = held.localOnly[k];
+  if (only.length === 0) return list;
+  const skip = new Set(only);
+  return list.filter((r) => !skip.has(String(r.id ?? '')));
+}
+
+/**
+ * What a push carries. To a cloud that takes changes: per list only the records that differ from what
+ * it holds (in `changes`), the marks it lacks, and the cursor the changes start from; a list that lost
+ * a record without a mark goes whole, since only a whole list says so. Else every list whole.
+ */
+function pushPlan(marks: DeletionMark[]): PushPlan {
+  const v = view && view.key === viewKey() ? view : null;
+  if (!v) {
+    const body: Record<string, unknown> = {};
+    for (const k of SYNC_LISTS) body[k] = pushable(k);
+    body.deleted = marks;
+    return { body, pushed: () => undefined };
+  }
+  const keep = S.hasLocalBackend;
+  const body: Record<string, unknown> = { base: v.cursor };
+  const changes: Record<string, Dated[]> = {};
+  const after: Array<() => void> = [];
   for (const k of SYNC_LISTS) {
-    const list = (S as any)[k] as Dated[];
-    const only = held.localOnly[k];
-    if (only.length === 0) body[k] = list;
-    else {
-      const skip = new Set(only);
-      body[k] = list.filter((r) => !skip.has(String(r.id ?? '')));
+    const list = pushable(k);
+    const known = v.lists[k];
+    const marked = markTimes(marks, k);
+    const prints = new Map<string, string>();
+    const changed: Dated[] = [];
+    for (const r of list) {
+      const id = idOf(r);
+      if (id === null) continue;
+      const fp = fingerprint(r as object, keep);
+      prints.set(id, fp);
+      if (known.get(id) !== fp) changed.push(r);
+    }
+    let whole = false;
+    for (const id of known.keys()) if (!prints.has(id) && !marked.has(id)) whole = true;
+    if (whole) {
+      body[k] = list;
+      after.push(() => (v.lists[k] = prints));
+    } else if (changed.length) {
+      changes[k] = changed;
+      after.push(() => {
+        for (const r of changed) known.set(idOf(r)!, prints.get(idOf(r)!)!);
+        for (const id of marked.keys()) known.delete(id);
+      });
     }
   }
-  body.deleted = marks;
-  return body;
+  if (Object.keys(changes).length) body.changes = changes;
+  const fresh = marks.filter((m) => !v.marks.has(markKey(m)));
+  body.deleted = fresh;
+  after.push(() => {
+    for (const m of fresh) v.marks.add(markKey(m));
+  });
+  return { body, pushed: () => after.forEach((fn) => fn()) };
 }
 
 async function pushLists(marks: DeletionMark[], at: string): Promise<void> {
   try {
-    const res = await cloudApi('/api/sync/push', { method: 'POST', body: pushBody(marks) });
+    const plan = pushPlan(marks);
+    const v = view;
+    const res = await cloudApi('/api/sync/push', { method: 'POST', body: plan.body, gzip: !!v?.gzip });
     if (!res.ok) throw new Error('push ' + res.status);
+    const answer: any = await res.json().catch(() => ({}));
+    if (v && view === v) {
+      plan.pushed();
+      // the cloud moves the cursor past this push only when nothing else came in between
+      if (typeof answer?.cursor === 'string') v.cursor = answer.cursor;
+    }
     S.serverOnline = true;
     lastCloudSync = new Date(clock.now()).toISOString();
     await saveState({ synced: at, pending: false });
@@ -188,6 +371,12 @@ async function pushLists(marks: DeletionMark[], at: string): Promise<void> {
   updateRunMode();
 }
 
+/** The pull asks only for what changed since the cursor, when the page holds one for this account. */
+function pullPath(): string {
+  const v = view && view.key === viewKey() ? view : null;
+  return v ? '/api/sync/pull?since=' + encodeURIComponent(v.cursor) : '/api/sync/pull';
+}
+
 /** One round: pull, merge (and store), redraw, push. */
 async function syncRound(): Promise<void> {
   if (boundTo !== userKey()) {
@@ -197,7 +386,7 @@ async function syncRound(): Promise<void> {
   }
   let stored: Stored;
   try {
-    stored = await storePulled(await cloudApiJson('/api/sync/pull'));
+    stored = await storePulled(await cloudApiJson(pullPath()));
   } catch {
     S.serverOnline = false;
     if (!held.pending) void saveState({ pending: true });
@@ -235,7 +424,7 @@ export async function syncFromCloud(opts: { askMerge?: () => Promise<boolean> } 
   try {
     await loadState();
     await bindAccount(opts.askMerge);
-    const stored = await storePulled(await cloudApiJson('/api/sync/pull'));
+    const stored = await storePulled(await cloudApiJson(pullPath()));
     try {
       // with a local service the station is the local file library: the cloud's list holds only its
       // backups (no file over 20 MB, at most 50) and would hide the other files and offer ones that
@@ -290,7 +479,12 @@ export async function marksForAll(): Promise<DeletionMark[]> {
 /** Records deletion marks (kept by the local service, else in memory) and pushes them. Never fails. */
 export async function pushDeletions(marks: DeletionMark[]): Promise<void> {
   try {
-    if (S.hasLocalBackend) await inTurn(() => api('/api/sync/merge', { method: 'POST', body: { deleted: marks } }));
+    if (S.hasLocalBackend) {
+      const a: any = await inTurn(() => api('/api/sync/merge', { method: 'POST', body: { deleted: marks } }));
+      if (Array.isArray(a?.deleted)) knownMarks = a.deleted;
+      // the merge may have dropped records the lists in memory still hold
+      removals.pending = true;
+    }
     else memoryMarks.list = mergeMarks(memoryMarks.list, marks, clock.now());
   } catch {
     /* sync fails silently */
@@ -302,6 +496,7 @@ export async function pushDeletions(marks: DeletionMark[]): Promise<void> {
 /** The account is gone: this device no longer remembers syncing with it. */
 export async function forgetAccount(): Promise<void> {
   boundTo = null;
+  view = null;
   await saveState({ account: '', synced: '', pending: false, localOnly: noIds() });
 }
 

@@ -1,4 +1,5 @@
-// Cloud sync at 10,000 notes: a pull that the local service stores, and the bytes a single-note edit sends.
+// Cloud sync at 10,000 notes: a pull that the local service stores, and the bytes a single-note edit sends
+// (the pull before the push included).
 import { openApp } from '../../test/support/browser.ts';
 import { cloudUser } from '../../test/support/cloud-user.ts';
 
@@ -28,6 +29,23 @@ export default async function run(): Promise<void> {
       url: app.service!.base + '/',
       storage: { wb_token: token },
       timeScale: 10,
+      before: async (p) => {
+        // bytes as they leave the page (a gzip body counts compressed): address plus body
+        await p.evaluateOnNewDocument(`(() => {
+          const cloud = ${JSON.stringify(cloud.url)};
+          const plain = window.fetch.bind(window);
+          window.__sent = 0;
+          window.fetch = (input, init) => {
+            const url = String(input instanceof Request ? input.url : input);
+            if (url.startsWith(cloud)) {
+              const b = init && init.body;
+              const size = b == null ? 0 : typeof b === 'string' ? new TextEncoder().encode(b).length : b.byteLength ?? b.size ?? 0;
+              window.__sent += url.length + size;
+            }
+            return plain(input, init);
+          };
+        })()`);
+      },
     });
     await page.waitForSelector('body[data-ready="1"]', { timeout: 60000 });
     const pull = async () => (await (await fetch(cloud.url + '/api/sync/pull', { headers: { 'x-token': token } })).json()) as any;
@@ -55,12 +73,8 @@ export default async function run(): Promise<void> {
     console.log(`store route alone (read, merge, write ${N} notes): ${median(stores).toFixed(0)} ms`);
 
     // one note edited: what goes to the cloud
-    let sent = 0;
-    page.on('request', (r) => {
-      if (r.url().startsWith(cloud.url)) sent += Buffer.byteLength(r.postData() ?? '') + r.url().length;
-    });
     await page.evaluate(() => (window as any).__wb.syncPush());
-    sent = 0;
+    await page.evaluate('window.__sent = 0');
     const note = notes[5];
     const edited = { ...note, content: note.content + '<div>多写一句</div>' };
     await page.evaluate(async (body: any) => {
@@ -68,6 +82,7 @@ export default async function run(): Promise<void> {
     }, edited);
     await page.evaluate(() => new Promise((r) => window.addEventListener('wb-sync-pushed', () => r(true), { once: true })));
     const size = Buffer.byteLength(JSON.stringify(edited));
+    const sent = (await page.evaluate('window.__sent')) as number;
     console.log(`bytes sent to the cloud for one note edit: ${sent} (the note: ${size} bytes, ratio ${(sent / size).toFixed(0)}×)`);
   } finally {
     await app.close();

@@ -239,3 +239,21 @@ test('refused project saves, ticks and deletes keep the dialog open with their p
     await app.close();
   }
 });
+
+test('the recent-notes card follows note changes: a new note shows, one moved to the bin goes', async () => {
+  const note = (id: string, title: string, min: number) => ({ id, title, content: '<p>' + title + '</p>', category: '通用', tags: [], pinned: false, starred: false, deleted: false, date: new Date(Date.now() - min * 60_000).toISOString() });
+  const app = await openApp({ files: { '笔记.json': JSON.stringify([note('n1', '周报', 1), note('n2', '读书', 2)]) } });
+  try {
+    const { page } = app;
+    const titles = () => texts(page, '.dash-note .dash-row-title');
+    await waitFor(async () => ((await titles()).join() === '周报,读书' ? true : (null as unknown as boolean)));
+    const change = (route: string, body: Record<string, unknown>) =>
+      page.evaluate(`window.__wb.changeList('notes', { route: ${JSON.stringify(route)}, body: ${JSON.stringify(body)}, apply: () => undefined })`);
+    await change('/api/notes', { title: '新想法', content: '<p>刚写的</p>', category: '通用' });
+    assert.deepEqual(await titles(), ['新想法', '周报', '读书']);
+    await change('/api/notes/delete', { id: 'n1' });
+    assert.deepEqual(await titles(), ['新想法', '读书']);
+  } finally {
+    await app.close();
+  }
+});

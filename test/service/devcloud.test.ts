@@ -149,7 +149,8 @@ describe('devcloud', () => {
   test('sync replaces the lists; files back up with renaming; card center and AI history; clear and delete', async () => {
     const { token, user } = await signUp(call, '13900000003');
     const other = await signUp(call, '13900000004');
-    assert.deepEqual((await call('GET', '/api/sync/pull', undefined, token)).json, { ok: true, shortcuts: [], notes: [], progress: [], todos: [], deleted: [] });
+    const empty = (await call('GET', '/api/sync/pull', undefined, token)).json;
+    assert.deepEqual({ ...empty, cursor: undefined }, { ok: true, shortcuts: [], notes: [], progress: [], todos: [], deleted: [], capabilities: ['delta', 'gzip'], cursor: undefined });
     const lists = { shortcuts: [{ id: 's1' }], notes: [{ id: 'n1' }, { id: 'n2' }], progress: [], todos: [{ id: 't1' }] };
     await call('POST', '/api/sync/push', lists, token);
     await call('POST', '/api/sync/push', { ...lists, notes: [{ id: 'n3' }] }, token);

@@ -61,7 +61,12 @@ function openNote(id: string): void {
 }
 
 function recentNotesTpl() {
-  const notes = S.notes.filter((n) => !n.deleted).slice(0, 4);
+  const notes: typeof S.notes = [];
+  for (const n of S.notes) {
+    if (n.deleted) continue;
+    notes.push(n);
+    if (notes.length === 4) break;
+  }
   if (notes.length === 0) return html`<div class="wb-empty">还没有笔记</div>`;
   return html`<div class="dash-list">
     ${notes.map(
@@ -399,6 +404,10 @@ window.addEventListener('wb:open-project', (e) => {
 onRender(renderDashboard);
 onRender(renderProgress);
 onListChange('progress', renderAll);
+// the recent-notes card follows every note change (a new note, one moved to the bin)
+onListChange('notes', () => {
+  if (pageEl('dashboard')?.firstElementChild) drawDashboard();
+});
 // the hero's welcome line depends on cloud mode and the user, which change without a data redraw
 // (the configuration is read after the lists)
 onRunModeChange(() => {
