@@ -298,13 +298,17 @@ export function createRouter(rows: RouteRow[], getPort: () => number, opts: Rout
   return { handle, rows };
 }
 
-/** A new connection gets this long to send its request before the connection limit may close it (the page sends at once). */
-const CONNECTION_GRACE_MS = 250;
+/**
+ * A new connection gets this long to send its request before the connection limit may close it. The
+ * page sends at once, but a burst of hundreds of its requests on a busy computer can take a while to
+ * be read: too short a grace closed requests that were on their way.
+ */
+const CONNECTION_GRACE_MS = 2000;
 
 /**
  * At most `max` open connections. Beyond the limit the service closes others, the longest open first:
- * those that sent a request without the key, then those that have not finished a request within
- * 250 ms; never one whose keyed request runs. A burst of the page's own requests thus goes through, and
+ * those that sent a request without the key, then those that have not sent a request within
+ * CONNECTION_GRACE_MS; never one whose keyed request runs. A burst of the page's own requests thus goes through, and
  * the page is still answered while a local program holds thousands of connections open. Only past
  * four times the limit do young connections and idle ones of the page go too.
  */
