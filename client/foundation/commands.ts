@@ -12,6 +12,8 @@ export interface Commands {
   'note-tags.manage': void;
   /** Opens the plan page for a project; null: a new project. */
   'plan.open': string | null;
+  /** Opens a project's dialog by id (the caller shows the dashboard). */
+  'project.open': string;
   'update.check': void;
   'settings.open': void;
   'support.open': void;

@@ -105,3 +105,9 @@ export function fileEmoji(ext: unknown): string {
 export function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** "<prefix>" + the failure, once: answers of the file routes already begin with their step's prefix. */
+export function failText(prefix: string, e: unknown): string {
+  const why = typeof e === 'string' ? e : errText(e);
+  return why.startsWith(prefix) ? why : prefix + why;
+}

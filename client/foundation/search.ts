@@ -56,8 +56,7 @@ export function searchPick(item: SearchItem): void {
     if (item.id) runCommand('note.open', item.id);
   } else if (item.kind === 'project') {
     goPage('dashboard');
-    // the dashboard owns the project dialog and listens for this hand-over
-    window.dispatchEvent(new CustomEvent('wb:open-project', { detail: { id: item.id } }));
+    if (item.id) runCommand('project.open', item.id);
   } else goPage('files');
   toast('已找到「' + item.name + '」');
 }

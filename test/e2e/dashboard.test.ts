@@ -96,11 +96,9 @@ test('project dialog: add with blank stage rows, tick in detail, delete', async 
     await waitText(page, '已完成 1 / 2 · 50%');
     assert.deepEqual(await texts(page, '.prog-stage.done .prog-stage-name'), ['弹一首歌']);
     await waitText(page, '当前有 2 个项目，1 个已开始，已完成 1 / 2 个阶段');
-    // the plan page takes over from the dialog
-    await page.evaluate(`window.__plan = []; window.addEventListener('wb:open-plan', (e) => window.__plan.push(e.detail))`);
+    // the plan page takes over from the dialog, for this project
     await clickText(page, '📋 详细计划：和 AI 一起重新规划这个项目');
-    const guitar = (JSON.parse((await app.service!.get('/api/progress')).text) as any[]).find((p) => p.name === '学吉他');
-    assert.deepEqual(await page.evaluate('window.__plan'), [{ projectId: guitar.id }]);
+    await waitText(page, '📋 学吉他 · 详细规划');
     assert.equal(await page.$eval('#progress-modal', (e) => e.classList.contains('show')), false);
     // a project picked in the global search opens in the dialog
     await page.goto(app.url, { waitUntil: 'load' });

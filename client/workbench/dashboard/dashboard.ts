@@ -3,14 +3,15 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
+import { defineCommand, runCommand } from '../../foundation/commands.ts';
 import { busyAction, closeModal, goPage, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../../foundation/frame.ts';
-import { fileEmoji, fmtDate, fmtSize, id36 } from '../../foundation/format.ts';
+import { errText, fileEmoji, fmtDate, fmtSize, id36 } from '../../foundation/format.ts';
 import { changeList, onListChange } from '../../foundation/lists.ts';
 import { S } from '../../foundation/state.ts';
 import { onRunModeChange } from '../../foundation/runmode.ts';
 import type { ProjectRecord } from '../../foundation/types.ts';
 import { dateLine, heroFigures, projectFigures, quickLinks, WELCOME_LINE } from '../projects/progress-logic.ts';
-import { errText, openShortcut } from '../shortcuts/shortcut-open.ts';
+import { openShortcut } from '../shortcuts/shortcut-open.ts';
 
 const MODAL_ID = 'progress-modal';
 
@@ -56,8 +57,7 @@ function quickLinksTpl() {
 
 function openNote(id: string): void {
   goPage('notes');
-  // the note editor listens for this hand-over
-  window.dispatchEvent(new CustomEvent('wb-open-note', { detail: id }));
+  runCommand('note.open', id);
 }
 
 function recentNotesTpl() {
@@ -380,10 +380,10 @@ export async function aiGenProject(): Promise<void> {
   }
 }
 
-/** The plan page registers a listener for this hand-over; `projectId` null means a new project. */
+/** `projectId` null opens the plan page for a new project. */
 function openPlan(projectId: string | null): void {
   closeModal(MODAL_ID);
-  window.dispatchEvent(new CustomEvent('wb:open-plan', { detail: { projectId } }));
+  runCommand('plan.open', projectId);
 }
 
 export function openPlanPageFromAdd(): void {
@@ -394,11 +394,12 @@ export function openPlanPageFromDetail(): void {
   openPlan(currentProgressId || null);
 }
 
-// The global search opens a picked project through this hand-over.
-window.addEventListener('wb:open-project', (e) => {
-  const id = (e as CustomEvent<{ id?: string }>).detail?.id;
-  const p = S.progress.find((x) => x.id === id);
-  if (p) openProgressModal(p);
+defineCommand({
+  id: 'project.open',
+  run: (id) => {
+    const p = S.progress.find((x) => x.id === id);
+    if (p) openProgressModal(p);
+  },
 });
 
 onRender(renderDashboard);

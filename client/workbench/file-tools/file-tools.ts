@@ -4,11 +4,10 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { onRender, renderAll, toast } from '../../foundation/frame.ts';
-import { fmtSize } from '../../foundation/format.ts';
+import { errText, failText, fmtSize } from '../../foundation/format.ts';
 import { S } from '../../foundation/state.ts';
 import { fileJsonBody, type FileBody } from '../files/file-body.ts';
 import { BACKUP_MAX_BYTES, BACKUP_MAX_FILES } from '../files/files-logic.ts';
-import { errText, failText } from '../shortcuts/shortcut-open.ts';
 import { backupOn, cloudUpload, JSON_HEADERS, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from '../files/station-store.ts';
 import {
   DOC_TYPES,

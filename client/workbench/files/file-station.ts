@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, RequestError } from '../../foundation/api.ts';
 import { onRender, pageEl, renderAll, toast } from '../../foundation/frame.ts';
-import { errText, fileEmoji, fmtDate, fmtSize } from '../../foundation/format.ts';
+import { errText, failText, fileEmoji, fmtDate, fmtSize } from '../../foundation/format.ts';
 import { S, dataPath } from '../../foundation/state.ts';
 import { scheduleSync } from '../../foundation/sync.ts';
 import type { FileEntry } from '../../foundation/types.ts';
@@ -18,7 +18,6 @@ import {
   zipQuery,
   type BackupTally,
 } from './files-logic.ts';
-import { failText } from '../shortcuts/shortcut-open.ts';
 import { backupOn, cloudFileCount, cloudUpload, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
 
 let zipSelectMode = false;

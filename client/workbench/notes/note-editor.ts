@@ -373,11 +373,6 @@ onNotesChange((c) => {
     syncEditorCat();
   }
 });
-// the dashboard still hands a note over by this event
-window.addEventListener('wb-open-note', (e) => {
-  const id = (e as CustomEvent).detail;
-  if (typeof id === 'string') runCommand('note.open', id);
-});
 // The sync tells after each successful push; the meta line shows the backup time.
 window.addEventListener('wb-sync-pushed', () => updateNoteMeta());
 

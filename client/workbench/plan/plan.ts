@@ -375,6 +375,4 @@ function openPlanById(id: string | null): void {
 
 if (typeof window !== 'undefined') {
   defineCommand({ id: 'plan.open', run: openPlanById });
-  // the project dialog still hands over by this event; `projectId` null opens the page for a new project
-  window.addEventListener('wb:open-plan', (e) => runCommand('plan.open', (e as CustomEvent<{ projectId?: string | null }>).detail?.projectId || null));
 }

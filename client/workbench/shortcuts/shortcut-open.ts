@@ -15,11 +15,3 @@ export async function openShortcut(s: ShortcutRecord): Promise<void> {
   }
 }
 
-// the dashboard still takes it from here
-export { errText };
-
-/** "<prefix>" + the failure, once: answers of the file routes already begin with their step's prefix. */
-export function failText(prefix: string, e: unknown): string {
-  const why = typeof e === 'string' ? e : errText(e);
-  return why.startsWith(prefix) ? why : prefix + why;
-}

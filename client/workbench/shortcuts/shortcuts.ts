@@ -2,11 +2,11 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { busyAction, closeModal, field, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../../foundation/frame.ts';
-import { id36 } from '../../foundation/format.ts';
+import { errText, id36 } from '../../foundation/format.ts';
 import { changeList, onListChange } from '../../foundation/lists.ts';
 import { S } from '../../foundation/state.ts';
 import type { ShortcutRecord } from '../../foundation/types.ts';
-import { errText, openShortcut } from './shortcut-open.ts';
+import { openShortcut } from './shortcut-open.ts';
 import { GROUP_COLORS, GROUPS, groupColor, groupShortcuts } from './shortcuts-logic.ts';
 
 export { GROUP_COLORS, openShortcut };
