@@ -8,6 +8,7 @@ import { errText } from '../../foundation/format.ts';
 import { type BusyFlag, closeModal, field, mountModal, once, onEnter, openModal, toast } from '../../foundation/frame.ts';
 import { S } from '../../foundation/state.ts';
 import { syncFromCloud } from '../../foundation/sync.ts';
+import { closeX } from '../../foundation/form-dialog.ts';
 import { CODE_COUNTDOWN, isValidPhone, registerError } from './account-logic.ts';
 import { askMergeOtherAccount, renderUserUI, storeToken, userOf } from './account-session.ts';
 
@@ -31,7 +32,7 @@ function drawLogin(): void {
   loginBox.classList.add('login-box');
   const submit = () => void doLogin();
   render(
-    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(LOGIN_ID)}>✕</button>
+    html`${closeX(LOGIN_ID)}
       <div class="login-title">欢迎使用栖木工作台</div>
       <div class="login-tabs">
         <button class="login-tab ${lf.tab === 'login' ? 'active' : ''}" @click=${() => switchLoginTab('login')}>登录</button>

@@ -7,6 +7,7 @@ import { clock } from '../../foundation/clock.ts';
 import { errText, fmtTime } from '../../foundation/format.ts';
 import { type BusyFlag, closeModal, currentPage, field, goPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../../foundation/frame.ts';
 import { S, onUserChange } from '../../foundation/state.ts';
+import { dialogActions } from '../../foundation/form-dialog.ts';
 import { isLeader, kickTarget, lastMessageLine, memberNames, normaliseCode, teamSummaryLine } from './teams-logic.ts';
 
 export const TEAM_REFRESH_MS = 3000;
@@ -104,10 +105,7 @@ function drawCreate(): void {
       <label class="wb-label">队伍名称</label>
       <input class="input" name="team-name" placeholder="输入队伍名称" .value=${live(form.name)} @input=${(e: Event) => (form.name = field(e))} />
       <div class="hint team-note">创建后会自动生成邀请码（24 小时有效），把邀请码发给朋友即可组队（最多 2 人）</div>
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(CREATE_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void createTeam()}>创建</button>
-      </div>`,
+      ${dialogActions(CREATE_ID, '创建', () => void createTeam())}`,
     createBox,
   );
 }
@@ -120,10 +118,7 @@ function drawJoin(): void {
       <label class="wb-label">邀请码</label>
       <input class="input team-code-input" name="team-code" maxlength="6" placeholder="输入好友发来的 6 位邀请码" .value=${live(form.code)} @input=${(e: Event) => (form.code = field(e))} />
       <div class="hint team-note">邀请码 24 小时内有效，每个队伍最多 2 人</div>
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(JOIN_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void joinTeam()}>加入</button>
-      </div>`,
+      ${dialogActions(JOIN_ID, '加入', () => void joinTeam())}`,
     joinBox,
   );
 }
