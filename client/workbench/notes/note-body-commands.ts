@@ -1,7 +1,7 @@
 // The editing commands on the note body: toolbar formats, to-do rows, colours, pictures, the keys
 // inside the body, and inserts from the note AI. Each ends by telling the editor the body changed.
 import { html, render } from 'lit-html';
-import { toast } from '../../foundation/frame.ts';
+import { keptEl, toast } from '../../foundation/frame.ts';
 import { escHtml, normText } from './notes-logic.ts';
 
 const IMAGE_MAX = 2 * 1024 * 1024;
@@ -252,12 +252,7 @@ export function applyFontSize(size: number): void {
 }
 
 function colorPanelEl(): HTMLElement {
-  let el = $('note-color-panel');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'note-color-panel';
-    el.className = 'note-color-panel';
-    document.body.appendChild(el);
+  return keptEl('note-color-panel', 'note-color-panel', document.body, (el) =>
     render(
       html`<div class="note-swatches">
           ${COLORS.map(
@@ -267,9 +262,8 @@ function colorPanelEl(): HTMLElement {
         </div>
         <button class="note-clear-color" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => clearColor()}>清除颜色</button>`,
       el,
-    );
-  }
-  return el;
+    ),
+  );
 }
 
 export function hideColorPanel(): void {

@@ -2,7 +2,7 @@
 // and the tag manager.
 import { html, render, nothing } from 'lit-html';
 import { S } from '../../foundation/state.ts';
-import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../../foundation/frame.ts';
+import { menuEl, mountModal, openModal, closeModal, onRender, pageEl, toast } from '../../foundation/frame.ts';
 import { onEscape } from '../../foundation/keys.ts';
 import { errText, fmtRelative } from '../../foundation/format.ts';
 import { defineCommand, runCommand } from '../../foundation/commands.ts';
@@ -141,16 +141,7 @@ export function showNote(id: string): void {
 // ---- context menu ----
 
 function ctxEl(): HTMLElement {
-  let el = document.getElementById('note-ctx');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'note-ctx';
-    el.className = 'note-ctx';
-    el.setAttribute('role', 'menu');
-    el.setAttribute('aria-label', '笔记操作');
-    document.body.appendChild(el);
-  }
-  return el;
+  return menuEl('note-ctx', 'note-ctx', '笔记操作');
 }
 
 export function showNoteCtx(pos: { x: number; y: number }, id: string): void {

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { errText } from '../../foundation/format.ts';
-import { busyAction, onRender, pageEl, toast } from '../../foundation/frame.ts';
+import { field, busyAction, onRender, pageEl, toast } from '../../foundation/frame.ts';
 import { changeList, onListChange } from '../../foundation/lists.ts';
 import { S } from '../../foundation/state.ts';
 import type { TodoRecord } from '../../foundation/types.ts';
@@ -80,7 +80,7 @@ function renderPage(): void {
             placeholder="记一件要做的事…"
             aria-label="新待办"
             .value=${live(pageText)}
-            @input=${(e: Event) => (pageText = (e.target as HTMLInputElement).value)}
+            @input=${(e: Event) => (pageText = field(e))}
             @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodoOnce()}
           />
           <button class="btn btn-primary" @click=${addTodoOnce}>＋ 添加</button>
