@@ -155,6 +155,17 @@ export async function doLogin(): Promise<void> {
 // a double click must not sign in twice
 const signingIn: BusyFlag = { busy: false };
 
+/** Sends one sign-in to the cloud; `clear` empties the form's fields once it went through. */
+async function signIn(path: string, body: Record<string, unknown>, greeting: (name: string) => string, clear: () => void): Promise<void> {
+  await once(signingIn, async () => {
+    try {
+      await finishSignIn(await cloudApiJson(path, { method: 'POST', body }), greeting, clear);
+    } catch (err) {
+      toast(errText(err));
+    }
+  });
+}
+
 export async function doLoginPhonePass(): Promise<void> {
   const phone = lf.phone.trim();
   const password = lf.password;
@@ -166,16 +177,9 @@ export async function doLoginPhonePass(): Promise<void> {
     toast('手机号功能需要连接服务器');
     return;
   }
-  await once(signingIn, async () => {
-    try {
-      const res = await cloudApiJson('/api/auth/login', { method: 'POST', body: { phone, password } });
-      await finishSignIn(res, (n) => '欢迎回来，' + n + ' 👋', () => {
-        lf.phone = '';
-        lf.password = '';
-      });
-    } catch (err) {
-      toast(errText(err));
-    }
+  await signIn('/api/auth/login', { phone, password }, (n) => '欢迎回来，' + n + ' 👋', () => {
+    lf.phone = '';
+    lf.password = '';
   });
 }
 
@@ -190,16 +194,9 @@ export async function doLoginPhone(): Promise<void> {
     toast('手机号登录需要连接服务器');
     return;
   }
-  await once(signingIn, async () => {
-    try {
-      const res = await cloudApiJson('/api/auth/login-phone', { method: 'POST', body: { phone, code } });
-      await finishSignIn(res, (n) => '欢迎回来，' + n + ' 👋', () => {
-        lf.codePhone = '';
-        lf.code = '';
-      });
-    } catch (err) {
-      toast(errText(err));
-    }
+  await signIn('/api/auth/login-phone', { phone, code }, (n) => '欢迎回来，' + n + ' 👋', () => {
+    lf.codePhone = '';
+    lf.code = '';
   });
 }
 
@@ -214,17 +211,10 @@ export async function doRegister(): Promise<void> {
     return;
   }
   const body = { phone: lf.regPhone.trim(), password: lf.regPass, code: lf.regCode.trim() };
-  await once(signingIn, async () => {
-    try {
-      const res = await cloudApiJson('/api/auth/register', { method: 'POST', body });
-      await finishSignIn(res, () => '欢迎加入栖木工作台 🎉', () => {
-        lf.regPhone = '';
-        lf.regCode = '';
-        lf.regPass = '';
-        lf.regPass2 = '';
-      });
-    } catch (err) {
-      toast(errText(err));
-    }
+  await signIn('/api/auth/register', body, () => '欢迎加入栖木工作台 🎉', () => {
+    lf.regPhone = '';
+    lf.regCode = '';
+    lf.regPass = '';
+    lf.regPass2 = '';
   });
 }

@@ -162,21 +162,26 @@ async function teamAction(path: string, body: Record<string, unknown>, word: str
 // create and join must not run twice from a double click
 const joining: BusyFlag = { busy: false };
 
+/** Creates or joins a team: its dialog closes and the team's page opens (`showInvite`: with the invite code in view). */
+async function enterTeam(path: string, body: Record<string, unknown>, word: string, dialogId: string, showInvite: boolean, done: string): Promise<void> {
+  await once(joining, async () => {
+    const res = await teamAction(path, body, word, word);
+    if (!res) return;
+    closeModal(dialogId);
+    currentTeam = res.team || null;
+    await refreshTeamList();
+    if (currentTeam) await openTeamDetail(String(currentTeam.id), showInvite);
+    toast(done);
+  });
+}
+
 export async function createTeam(): Promise<void> {
   const name = form.name.trim();
   if (!name) {
     toast('给队伍起个名字吧，朋友才能认出是哪个队');
     return;
   }
-  await once(joining, async () => {
-    const res = await teamAction('/api/team/create', { name }, '创建失败', '创建失败');
-    if (!res) return;
-    closeModal(CREATE_ID);
-    currentTeam = res.team || null;
-    await refreshTeamList();
-    if (currentTeam) await openTeamDetail(String(currentTeam.id), true);
-    toast('队伍已创建 ✔');
-  });
+  await enterTeam('/api/team/create', { name }, '创建失败', CREATE_ID, true, '队伍已创建 ✔');
 }
 
 export async function joinTeam(): Promise<void> {
@@ -185,15 +190,7 @@ export async function joinTeam(): Promise<void> {
     toast('请输入邀请码');
     return;
   }
-  await once(joining, async () => {
-    const res = await teamAction('/api/team/join', { code }, '加入失败', '加入失败');
-    if (!res) return;
-    closeModal(JOIN_ID);
-    currentTeam = res.team || null;
-    await refreshTeamList();
-    if (currentTeam) await openTeamDetail(String(currentTeam.id), false);
-    toast('已加入队伍 🎉');
-  });
+  await enterTeam('/api/team/join', { code }, '加入失败', JOIN_ID, false, '已加入队伍 🎉');
 }
 
 // ---------- the team page ----------

@@ -178,14 +178,19 @@ function ctxNote(id = ctxNoteId): NoteRecord | undefined {
 }
 
 
-export async function ctxPin(): Promise<void> {
+/** Flips a yes/no mark of the menu's note and says which way it went. */
+async function flipCtxMark(mark: 'pinned' | 'starred', on: string, off: string): Promise<void> {
   hideNoteCtx();
   try {
-    const done = await changeNoteFields(ctxNoteId, (n) => ({ pinned: !n.pinned }));
-    if (done) toast(done.pinned ? '已置顶 📌' : '已取消置顶');
+    const done = await changeNoteFields(ctxNoteId, (n) => ({ [mark]: !n[mark] }));
+    if (done) toast(done[mark] ? on : off);
   } catch (err) {
     toast('操作失败：' + errText(err));
   }
+}
+
+export async function ctxPin(): Promise<void> {
+  await flipCtxMark('pinned', '已置顶 📌', '已取消置顶');
 }
 
 export async function ctxMove(): Promise<void> {
@@ -204,13 +209,7 @@ export async function ctxMove(): Promise<void> {
 }
 
 export async function ctxStar(): Promise<void> {
-  hideNoteCtx();
-  try {
-    const done = await changeNoteFields(ctxNoteId, (n) => ({ starred: !n.starred }));
-    if (done) toast(done.starred ? '已收藏 ⭐' : '已取消收藏');
-  } catch (err) {
-    toast('操作失败：' + errText(err));
-  }
+  await flipCtxMark('starred', '已收藏 ⭐', '已取消收藏');
 }
 
 export async function ctxDelete(): Promise<void> {

@@ -135,18 +135,23 @@ export async function addTodo(): Promise<void> {
   toast('已记下 ✔');
 }
 
+/** Changes one todo on the service and in the kept list alike. */
+function changeTodo(route: string, body: { id: string; text?: string }, change: (t: TodoRecord) => void): Promise<unknown> {
+  return changeList('todos', {
+    route,
+    body,
+    apply: (list) => {
+      const t = list.find((x) => x.id === body.id);
+      if (t) change(t);
+    },
+  });
+}
+
 export async function toggleTodo(id: string): Promise<void> {
   try {
-    await changeList('todos', {
-      route: '/api/todos/toggle',
-      body: { id },
-      apply: (list) => {
-        const t = list.find((x) => x.id === id);
-        if (t) {
-          t.done = !t.done;
-          t.date = new Date().toISOString();
-        }
-      },
+    await changeTodo('/api/todos/toggle', { id }, (t) => {
+      t.done = !t.done;
+      t.date = new Date().toISOString();
     });
   } catch (e) {
     toast('操作失败：' + errText(e));
@@ -164,16 +169,9 @@ export async function editTodo(id: string): Promise<void> {
     return;
   }
   try {
-    await changeList('todos', {
-      route: '/api/todos/update',
-      body: { id, text },
-      apply: (list) => {
-        const live = list.find((x) => x.id === id);
-        if (live) {
-          live.text = text;
-          live.date = new Date().toISOString();
-        }
-      },
+    await changeTodo('/api/todos/update', { id, text }, (t) => {
+      t.text = text;
+      t.date = new Date().toISOString();
     });
   } catch (e) {
     toast('修改失败：' + errText(e));
