@@ -48,6 +48,18 @@ export function openClearDataModal(): void {
 }
 
 const clearing: BusyFlag = { busy: false };
+/** One copy cleared: said when done, the failure toasted (and the rest not tried). */
+async function clearStep(clear: () => Promise<unknown>, done: string): Promise<boolean> {
+  try {
+    await clear();
+  } catch (err) {
+    toast(errText(err));
+    return false;
+  }
+  toast(done);
+  return true;
+}
+
 export async function doClearData(): Promise<void> {
   if (clearForm.word.trim() !== '删除') {
     toast('请输入「删除」确认');
@@ -64,24 +76,8 @@ export async function doClearData(): Promise<void> {
   const everywhere = cloud && (local || !S.hasLocalBackend);
   await once(clearing, async () => {
     const marks = everywhere ? await marksForAll() : [];
-    if (cloud && S.CLOUD_TOKEN) {
-      try {
-        await cloudApiJson('/api/data/clear', { method: 'POST', body: {} });
-      } catch (err) {
-        toast(errText(err));
-        return;
-      }
-      toast('云端数据已删除');
-    }
-    if (local) {
-      try {
-        await api('/api/user/delete-local-data', { method: 'POST', body: {} });
-      } catch (err) {
-        toast(errText(err));
-        return;
-      }
-      toast('本地数据已删除');
-    }
+    if (cloud && S.CLOUD_TOKEN && !(await clearStep(() => cloudApiJson('/api/data/clear', { method: 'POST', body: {} }), '云端数据已删除'))) return;
+    if (local && !(await clearStep(() => api('/api/user/delete-local-data', { method: 'POST', body: {} }), '本地数据已删除'))) return;
     closeModal(CLEAR_ID);
     emptyLists();
     renderAll();

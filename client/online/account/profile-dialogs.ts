@@ -140,26 +140,26 @@ function decodePicture(file: Blob): Promise<HTMLImageElement> {
   });
 }
 
+/** What `step` yields, or null once `failure` is toasted. */
+async function orToast<T>(step: () => Promise<T>, failure: string): Promise<T | null> {
+  try {
+    return await step();
+  } catch {
+    toast(failure);
+    return null;
+  }
+}
+
 export async function uploadAvatar(file: File): Promise<void> {
   const bad = avatarFileError(file.type, file.size);
   if (bad) {
     toast(bad);
     return;
   }
-  let img: HTMLImageElement;
-  try {
-    img = await decodePicture(file);
-  } catch {
-    toast('图片读取失败');
-    return;
-  }
-  let data: string;
-  try {
-    data = await squareJpegFrom(img);
-  } catch {
-    toast('图片处理失败');
-    return;
-  }
+  const img = await orToast(() => decodePicture(file), '图片读取失败');
+  if (!img) return;
+  const data = await orToast(() => squareJpegFrom(img), '图片处理失败');
+  if (data === null) return;
   await doUploadAvatar(data);
 }
 

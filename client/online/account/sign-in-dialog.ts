@@ -155,6 +155,19 @@ export async function doLogin(): Promise<void> {
 // a double click must not sign in twice
 const signingIn: BusyFlag = { busy: false };
 
+/** Toasts why the form cannot be sent (`refusal`, or no server); true when it can. */
+function readyToSend(refusal: string | null | undefined, offline: string): boolean {
+  if (refusal) {
+    toast(refusal);
+    return false;
+  }
+  if (!isCloud()) {
+    toast(offline);
+    return false;
+  }
+  return true;
+}
+
 /** Sends one sign-in to the cloud; `clear` empties the form's fields once it went through. */
 async function signIn(path: string, body: Record<string, unknown>, greeting: (name: string) => string, clear: () => void): Promise<void> {
   await once(signingIn, async () => {
@@ -169,14 +182,7 @@ async function signIn(path: string, body: Record<string, unknown>, greeting: (na
 export async function doLoginPhonePass(): Promise<void> {
   const phone = lf.phone.trim();
   const password = lf.password;
-  if (!phone || !password) {
-    toast('手机号和密码都要填');
-    return;
-  }
-  if (!isCloud()) {
-    toast('手机号功能需要连接服务器');
-    return;
-  }
+  if (!readyToSend(!phone || !password ? '手机号和密码都要填' : '', '手机号功能需要连接服务器')) return;
   await signIn('/api/auth/login', { phone, password }, (n) => '欢迎回来，' + n + ' 👋', () => {
     lf.phone = '';
     lf.password = '';
@@ -186,14 +192,7 @@ export async function doLoginPhonePass(): Promise<void> {
 export async function doLoginPhone(): Promise<void> {
   const phone = lf.codePhone.trim();
   const code = lf.code.trim();
-  if (!phone || !code) {
-    toast('手机号和验证码都要填');
-    return;
-  }
-  if (!isCloud()) {
-    toast('手机号登录需要连接服务器');
-    return;
-  }
+  if (!readyToSend(!phone || !code ? '手机号和验证码都要填' : '', '手机号登录需要连接服务器')) return;
   await signIn('/api/auth/login-phone', { phone, code }, (n) => '欢迎回来，' + n + ' 👋', () => {
     lf.codePhone = '';
     lf.code = '';
@@ -202,14 +201,7 @@ export async function doLoginPhone(): Promise<void> {
 
 export async function doRegister(): Promise<void> {
   const bad = registerError({ phone: lf.regPhone, code: lf.regCode, password: lf.regPass, password2: lf.regPass2, agreed: lf.agreed });
-  if (bad) {
-    toast(bad);
-    return;
-  }
-  if (!isCloud()) {
-    toast('注册功能需要连接服务器');
-    return;
-  }
+  if (!readyToSend(bad, '注册功能需要连接服务器')) return;
   const body = { phone: lf.regPhone.trim(), password: lf.regPass, code: lf.regCode.trim() };
   await signIn('/api/auth/register', body, () => '欢迎加入栖木工作台 🎉', () => {
     lf.regPhone = '';

@@ -123,24 +123,28 @@ function drawJoin(): void {
   );
 }
 
-export function openTeamCreateModal(): void {
+/** Team dialogs need a signed-in cloud account. */
+function openTeamDialog(id: string, draw: () => void): void {
   if (!signedIn()) {
     toast('请先登录（队伍功能需要连接服务器）');
     return;
   }
-  form.name = '';
-  drawCreate();
-  openModal(CREATE_ID);
+  draw();
+  openModal(id);
+}
+
+export function openTeamCreateModal(): void {
+  openTeamDialog(CREATE_ID, () => {
+    form.name = '';
+    drawCreate();
+  });
 }
 
 export function openTeamJoinModal(): void {
-  if (!signedIn()) {
-    toast('请先登录（队伍功能需要连接服务器）');
-    return;
-  }
-  form.code = '';
-  drawJoin();
-  openModal(JOIN_ID);
+  openTeamDialog(JOIN_ID, () => {
+    form.code = '';
+    drawJoin();
+  });
 }
 
 /** Sends one team action; a failed request or an answer without `ok` toasts "<word>：<message>". */

@@ -77,11 +77,16 @@ function rowText(row: HTMLElement): string {
 }
 
 function placeCaret(node: Node, offset: number): void {
-  const sel = document.getSelection();
-  if (!sel) return;
   const r = document.createRange();
   r.setStart(node, offset);
   r.collapse(true);
+  selectRange(r);
+}
+
+/** Makes `r` the one selection of the page. */
+function selectRange(r: Range): void {
+  const sel = document.getSelection();
+  if (!sel) return;
   sel.removeAllRanges();
   sel.addRange(r);
 }
@@ -148,9 +153,7 @@ export function onBodyKeydown(e: KeyboardEvent): void {
       const r2 = document.createRange();
       r2.selectNodeContents(prev);
       r2.collapse(false);
-      const sel = document.getSelection()!;
-      sel.removeAllRanges();
-      sel.addRange(r2);
+      selectRange(r2);
     } else if (next) placeCaret(next, 0);
     else placeCaret(b, 0);
     afterCommand();
@@ -195,9 +198,7 @@ function focusBody(): HTMLElement | null {
   if (document.activeElement !== b) {
     b.focus();
     if (savedRange && b.contains(savedRange.commonAncestorContainer)) {
-      const sel = document.getSelection()!;
-      sel.removeAllRanges();
-      sel.addRange(savedRange);
+      selectRange(savedRange);
     }
   }
   return b;
@@ -427,9 +428,7 @@ export function insertIntoBody(markup: string): void {
     const r2 = document.createRange();
     r2.setStartAfter(last);
     r2.collapse(true);
-    const sel = document.getSelection()!;
-    sel.removeAllRanges();
-    sel.addRange(r2);
+    selectRange(r2);
   }
   afterCommand();
 }

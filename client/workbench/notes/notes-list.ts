@@ -330,14 +330,20 @@ export async function renameNoteCat(name: string): Promise<void> {
   if (!to || to === name) return;
   if (to === CAT_DEFAULT || to === CAT_STAR) return toast('「通用」「⭐收藏」是内置快捷项');
   writeStore(CATS_KEY, readStore(CATS_KEY).map((x) => (x === name ? to : x)));
-  let n: number;
-  try {
-    n = await moveTagNotes(name, to);
-  } catch (err) {
-    return toast('改名失败：' + errText(err));
-  }
+  const n = await retag(name, to, '改名失败');
+  if (n === null) return;
   finishTagChange();
   toast('已改名，' + n + ' 篇笔记已移动');
+}
+
+/** Moves a tag's notes; a failure is toasted and yields null. */
+async function retag(from: string, to: string, failWord: string): Promise<number | null> {
+  try {
+    return await moveTagNotes(from, to);
+  } catch (err) {
+    toast(failWord + '：' + errText(err));
+    return null;
+  }
 }
 
 export async function deleteNoteCat(name: string): Promise<void> {
@@ -345,12 +351,8 @@ export async function deleteNoteCat(name: string): Promise<void> {
   const question = '删除标签「' + name + '」？' + (count > 0 ? '其中 ' + count + ' 篇笔记会移到「通用」' : '');
   if (!window.confirm(question)) return;
   writeStore(CATS_KEY, readStore(CATS_KEY).filter((x) => x !== name));
-  let n: number;
-  try {
-    n = await moveTagNotes(name, CAT_DEFAULT);
-  } catch (err) {
-    return toast('删除失败：' + errText(err));
-  }
+  const n = await retag(name, CAT_DEFAULT, '删除失败');
+  if (n === null) return;
   finishTagChange();
   toast('已删除标签' + (n > 0 ? '，' + n + ' 篇笔记移到「通用」' : ''));
 }

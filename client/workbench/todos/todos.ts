@@ -4,6 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { errText } from '../../foundation/format.ts';
 import { field, busyAction, onRender, pageEl, toast } from '../../foundation/frame.ts';
 import { changeList, onListChange } from '../../foundation/lists.ts';
+import { deleteListed } from '../../foundation/list-actions.ts';
 import { S } from '../../foundation/state.ts';
 import type { TodoRecord } from '../../foundation/types.ts';
 import { filterTodos, localTodoId, remainingLine, todoCountLine, todoEmptyText, todoList, type TodoFilter } from './todos-logic.ts';
@@ -181,19 +182,7 @@ export async function editTodo(id: string): Promise<void> {
 }
 
 export async function deleteTodo(id: string): Promise<void> {
-  if (!confirm('删除这条待办？')) return;
-  try {
-    await changeList('todos', {
-      route: '/api/todos/delete',
-      body: { id },
-      apply: (list) => list.filter((x) => x.id !== id),
-      removes: [id],
-    });
-  } catch (e) {
-    toast('删除失败：' + errText(e));
-    return;
-  }
-  toast('已删除');
+  await deleteListed('todos', '删除这条待办？', '/api/todos/delete', id, '已删除');
 }
 
 onListChange('todos', renderTodos);
