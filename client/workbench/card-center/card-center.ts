@@ -254,6 +254,18 @@ async function deleteEntry(question: string, here: () => () => void, onService: 
 // one save at a time: a double click must not add the entry twice
 const saving: BusyFlag = { busy: false };
 
+/** Saves a new entry from its dialog, one save at a time; the dialog closes once it went through. */
+async function saveEntry(done: string, dialogId: string, save: () => Promise<void>): Promise<void> {
+  await once(saving, async () => {
+    try {
+      await save();
+      changed(done, dialogId);
+    } catch (err) {
+      toast('保存失败：' + errText(err));
+    }
+  });
+}
+
 export async function saveCard(): Promise<void> {
   const name = cardForm.name.trim() || '证件';
   const note = cardForm.note.trim();
@@ -266,23 +278,18 @@ export async function saveCard(): Promise<void> {
     return;
   }
   const file = cardFile;
-  await once(saving, async () => {
-    try {
-      const data = await readBase64(file);
-      await applyChange(
-        () => {
-          const id = 'c' + clock.now().toString(36);
-          const card: Card = { id, name, img: id + '.jpg', imgData: data, note, date: new Date(clock.now()).toISOString() };
-          cc.cards.unshift(card);
-          // not kept, so a second try does not add it twice
-          return () => (cc.cards = cc.cards.filter((c) => c !== card));
-        },
-        async () => (cc.cards = asDoc({ cards: await api('/api/nfc/card', { method: 'POST', body: { name, note, data } }) }).cards),
-      );
-      changed('证件已保存 ✔', CARD_ID);
-    } catch (err) {
-      toast('保存失败：' + errText(err));
-    }
+  await saveEntry('证件已保存 ✔', CARD_ID, async () => {
+    const data = await readBase64(file);
+    await applyChange(
+      () => {
+        const id = 'c' + clock.now().toString(36);
+        const card: Card = { id, name, img: id + '.jpg', imgData: data, note, date: new Date(clock.now()).toISOString() };
+        cc.cards.unshift(card);
+        // not kept, so a second try does not add it twice
+        return () => (cc.cards = cc.cards.filter((c) => c !== card));
+      },
+      async () => (cc.cards = asDoc({ cards: await api('/api/nfc/card', { method: 'POST', body: { name, note, data } }) }).cards),
+    );
   });
 }
 
@@ -336,21 +343,16 @@ export async function saveAccount(): Promise<void> {
     toast('填一下账号');
     return;
   }
-  await once(saving, async () => {
-    try {
-      await applyChange(
-        () => {
-          const rec: Account = { id: 'a' + clock.now().toString(36), platform, account, password, note, date: new Date(clock.now()).toISOString() };
-          cc.accounts.unshift(rec);
-          return () => (cc.accounts = cc.accounts.filter((a) => a !== rec));
-        },
-        async () => (cc.accounts = asDoc({ accounts: await api('/api/nfc/account', { method: 'POST', body: { platform, account, password, note } }) }).accounts),
-      );
-      changed('账户已保存 ✔', ACCOUNT_ID);
-    } catch (err) {
-      toast('保存失败：' + errText(err));
-    }
-  });
+  await saveEntry('账户已保存 ✔', ACCOUNT_ID, () =>
+    applyChange(
+      () => {
+        const rec: Account = { id: 'a' + clock.now().toString(36), platform, account, password, note, date: new Date(clock.now()).toISOString() };
+        cc.accounts.unshift(rec);
+        return () => (cc.accounts = cc.accounts.filter((a) => a !== rec));
+      },
+      async () => (cc.accounts = asDoc({ accounts: await api('/api/nfc/account', { method: 'POST', body: { platform, account, password, note } }) }).accounts),
+    ),
+  );
 }
 
 export async function deleteAccount(id: string): Promise<void> {
