@@ -1,6 +1,6 @@
 // What every route module of the stand-in gets: the store, the options, saving, logging, sign-in checks.
 import crypto from 'node:crypto';
-import type { Ctx, Route } from './http.ts';
+import type { Body, Ctx, Route } from './http.ts';
 import { HttpError } from './http.ts';
 import type { State, User } from './store.ts';
 
@@ -63,6 +63,49 @@ export function publicUser(u: User): Record<string, string> {
 
 export function text(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+/** A POST route whose handler works on the parsed body. */
+export function bodyPost(path: string, run: (body: Body, ctx: Ctx) => unknown | Promise<unknown>): Route {
+  return {
+    method: 'POST',
+    path,
+    async handler(ctx) {
+      return run(await ctx.body(), ctx);
+    },
+  };
+}
+
+/** A POST route for a signed-in user: the sign-in is checked before the body is read. */
+export function userPost(
+  app: App,
+  path: string,
+  run: (user: User, body: Body, ctx: Ctx) => unknown | Promise<unknown>,
+  limit?: number,
+): Route {
+  return {
+    method: 'POST',
+    path,
+    ...(limit === undefined ? {} : { limit }),
+    async handler(ctx) {
+      const user = requireUser(app, ctx);
+      return run(user, await ctx.body(), ctx);
+    },
+  };
+}
+
+/** A trimmed text field that must be there and may be at most `max` characters long. */
+export function boundedText(v: unknown, max: number, emptyMsg: string, label: string): string {
+  const value = text(v).trim();
+  if (!value) throw new HttpError(400, emptyMsg);
+  if (value.length > max) throw new HttpError(400, label + '最多 ' + max + ' 个字符');
+  return value;
+}
+
+/** Appends to a kept list and drops the oldest beyond `keep`. */
+export function pushCapped<T>(list: T[], item: T, keep: number): void {
+  list.push(item);
+  if (list.length > keep) list.splice(0, list.length - keep);
 }
 
 /** Decodes Base64 the forgiving way the interface expects: characters outside the alphabet are skipped. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { ByteSink } from './base64-stream.ts';
 import { UploadParser } from './json-scan.ts';
+import { takeLimitedBody } from './body-limit.ts';
 
 const SLAB_BYTES = 1024 * 1024;
 const SLABS_IN_FLIGHT = 3;
@@ -36,7 +37,6 @@ export interface UploadBody {
  */
 export function readUploadBody(req: IncomingMessage, opts: UploadOptions): Promise<UploadBody> {
   return new Promise((resolve, reject) => {
-    let total = 0;
     let failed = false;
     let bodyDone = false;
     let writer: fs.WriteStream | null = null;
@@ -143,14 +143,7 @@ export function readUploadBody(req: IncomingMessage, opts: UploadOptions): Promi
       },
     });
 
-    req.on('data', (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > opts.limit) {
-        fail(new Error('文件太大'));
-        req.socket.destroy();
-        return;
-      }
-      if (failed) return;
+    takeLimitedBody(req, opts.limit, { fail, failed: () => failed }, (chunk) => {
       try {
         parser.write(chunk);
       } catch (err) {

@@ -1,6 +1,7 @@
 // Request bodies that are a file's bytes as they are, streamed to a temporary file.
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { takeLimitedBody } from './body-limit.ts';
 
 /** Bytes gathered before one write to disk; the request pauses while this much waits to be written. */
 const WRITE_BYTES = 1024 * 1024;
@@ -50,14 +51,8 @@ export function readRawBody(req: IncomingMessage, opts: RawOptions): Promise<{ p
     out.on('drain', () => {
       if (!failed) req.resume();
     });
-    req.on('data', (chunk: Buffer) => {
+    takeLimitedBody(req, opts.limit, { fail, failed: () => failed }, (chunk) => {
       total += chunk.length;
-      if (total > opts.limit) {
-        fail(new Error('文件太大'));
-        req.socket.destroy();
-        return;
-      }
-      if (failed) return;
       if (total > opts.maxBytes) return fail(opts.tooLarge());
       if (!out.write(chunk)) req.pause();
     });

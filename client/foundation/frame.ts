@@ -183,7 +183,7 @@ export function mountModal(id: string, layer: ModalLayer = 'dialog', opts: Modal
     const box = document.createElement('div');
     box.className = 'modal-box';
     modal.appendChild(box);
-    (document.getElementById('layer-' + layer) || document.body).appendChild(modal);
+    layerEl(layer).appendChild(modal);
     wireBackdrop(modal);
   }
   if (opts.locked) modal.dataset.locked = '1';
@@ -357,6 +357,32 @@ export function toast(message: string): void {
     toastTimer = null;
     el.classList.remove('show');
   }, 2200);
+}
+
+/** A layer of the frame, or the page body before the frame is there. */
+export function layerEl(layer: ModalLayer): HTMLElement {
+  return document.getElementById('layer-' + layer) || document.body;
+}
+
+/** The `div` with `id`; on first use it is made with `className`, prepared by `setup` and put into `parent`. */
+export function keptEl(id: string, className: string, parent: HTMLElement = document.body, setup?: (el: HTMLElement) => void): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    el.className = className;
+    setup?.(el);
+    parent.appendChild(el);
+  }
+  return el;
+}
+
+/** A pop-up menu's element: `role="menu"` with its spoken name. */
+export function menuEl(id: string, className: string, label: string, parent: HTMLElement = document.body): HTMLElement {
+  return keptEl(id, className, parent, (el) => {
+    el.setAttribute('role', 'menu');
+    el.setAttribute('aria-label', label);
+  });
 }
 
 /** The value of the input an event came from (the `@input` of a form field). */

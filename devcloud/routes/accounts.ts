@@ -1,7 +1,7 @@
 // Phone accounts: verification codes, password and code sign-in, registration, profile, avatars, deletion.
 import crypto from 'node:crypto';
 import { HttpError, sendBytes, type Route } from '../http.ts';
-import { baseName, decodeBase64, issueToken, publicUser, requireUser, text, type App } from '../app.ts';
+import { baseName, bodyPost, boundedText, decodeBase64, issueToken, publicUser, requireUser, text, userPost, type App } from '../app.ts';
 import { findUserByPhone, isoNow, newId, type User } from '../store.ts';
 import { removeUserFromTeams } from './teams.ts';
 
@@ -81,69 +81,54 @@ export function clearUserData(app: App, userId: string): void {
 
 export function accountRoutes(app: App): Route[] {
   const s = app.state;
+  const savedUser = (user: User) => {
+    app.save();
+    return { ok: true, user: publicUser(user) };
+  };
   return [
-    {
-      method: 'POST',
-      path: '/api/auth/send-code',
-      async handler(ctx) {
-        const phone = checkPhone((await ctx.body()).phone);
-        const now = Date.now();
-        const prev = s.codes.get(phone);
-        if (prev && now - prev.sentAt < CODE_GAP) throw new HttpError(429, '发送太频繁，请稍后再试');
-        const code = String(crypto.randomInt(1000000)).padStart(6, '0');
-        s.codes.set(phone, { code, expires: now + CODE_TTL, sentAt: now, tries: 0 });
-        // stands in for the text message
-        app.log('验证码 ' + phone + '：' + code + (app.opts.devCode ? '（开发码 ' + app.opts.devCode + ' 也可用）' : ''));
-        return { ok: true };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/auth/login',
-      async handler(ctx) {
-        const b = await ctx.body();
-        const phone = text(b.phone).trim();
-        const password = text(b.password);
-        if (!phone || !password) throw new HttpError(400, '手机号和密码都要填');
-        const user = findUserByPhone(s, phone);
-        if (!user || !user.passHash || !verifyPassword(password, user.passHash)) {
-          throw new HttpError(400, '手机号或密码错误');
-        }
-        return signedIn(app, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/auth/login-phone',
-      async handler(ctx) {
-        const b = await ctx.body();
-        const phone = checkPhone(b.phone);
-        useCode(app, phone, b.code);
-        // a code proves the number, so a new number gets its account here
-        const user = findUserByPhone(s, phone) || newUser(app, phone, '');
-        return signedIn(app, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/auth/register',
-      async handler(ctx) {
-        const b = await ctx.body();
-        const phone = checkPhone(b.phone);
-        const password = text(b.password);
-        if (password.length < 4) throw new HttpError(400, '密码至少 4 位');
-        const known = findUserByPhone(s, phone);
-        // an account made by code sign-in has no password yet: registering gives it one
-        if (known?.passHash) throw new HttpError(409, '该手机号已注册，请直接登录');
-        useCode(app, phone, b.code);
-        if (known) {
-          known.passHash = hashPassword(password);
-          app.save();
-          return signedIn(app, known);
-        }
-        return signedIn(app, newUser(app, phone, hashPassword(password)));
-      },
-    },
+    bodyPost('/api/auth/send-code', (b) => {
+      const phone = checkPhone(b.phone);
+      const now = Date.now();
+      const prev = s.codes.get(phone);
+      if (prev && now - prev.sentAt < CODE_GAP) throw new HttpError(429, '发送太频繁，请稍后再试');
+      const code = String(crypto.randomInt(1000000)).padStart(6, '0');
+      s.codes.set(phone, { code, expires: now + CODE_TTL, sentAt: now, tries: 0 });
+      // stands in for the text message
+      app.log('验证码 ' + phone + '：' + code + (app.opts.devCode ? '（开发码 ' + app.opts.devCode + ' 也可用）' : ''));
+      return { ok: true };
+    }),
+    bodyPost('/api/auth/login', (b) => {
+      const phone = text(b.phone).trim();
+      const password = text(b.password);
+      if (!phone || !password) throw new HttpError(400, '手机号和密码都要填');
+      const user = findUserByPhone(s, phone);
+      if (!user || !user.passHash || !verifyPassword(password, user.passHash)) {
+        throw new HttpError(400, '手机号或密码错误');
+      }
+      return signedIn(app, user);
+    }),
+    bodyPost('/api/auth/login-phone', (b) => {
+      const phone = checkPhone(b.phone);
+      useCode(app, phone, b.code);
+      // a code proves the number, so a new number gets its account here
+      const user = findUserByPhone(s, phone) || newUser(app, phone, '');
+      return signedIn(app, user);
+    }),
+    bodyPost('/api/auth/register', (b) => {
+      const phone = checkPhone(b.phone);
+      const password = text(b.password);
+      if (password.length < 4) throw new HttpError(400, '密码至少 4 位');
+      const known = findUserByPhone(s, phone);
+      // an account made by code sign-in has no password yet: registering gives it one
+      if (known?.passHash) throw new HttpError(409, '该手机号已注册，请直接登录');
+      useCode(app, phone, b.code);
+      if (known) {
+        known.passHash = hashPassword(password);
+        app.save();
+        return signedIn(app, known);
+      }
+      return signedIn(app, newUser(app, phone, hashPassword(password)));
+    }),
     {
       method: 'GET',
       path: '/api/auth/me',
@@ -151,42 +136,25 @@ export function accountRoutes(app: App): Route[] {
         return { ok: true, user: publicUser(requireUser(app, ctx)) };
       },
     },
-    {
-      method: 'POST',
-      path: '/api/user/rename',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const name = text((await ctx.body()).username).trim();
-        if (!name) throw new HttpError(400, '用户名不能为空');
-        if (name.length > 20) throw new HttpError(400, '用户名最多 20 个字符');
-        user.username = name;
-        app.save();
-        return { ok: true, user: publicUser(user) };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/user/avatar',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const avatar = text((await ctx.body()).avatar).trim();
-        if (!avatar || avatar.length > 80) throw new HttpError(400, '头像不正确');
-        if (avatar.startsWith('img:')) {
-          const pic = s.avatars.get(avatar.slice(4));
-          if (!pic || pic.userId !== user.id) throw new HttpError(400, '头像图片不存在');
-        }
-        user.avatar = avatar;
-        app.save();
-        return { ok: true, user: publicUser(user) };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/user/avatar-upload',
-      limit: 4 * 1024 * 1024,
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const data = decodeBase64(text((await ctx.body()).data));
+    userPost(app, '/api/user/rename', (user, b) => {
+      user.username = boundedText(b.username, 20, '用户名不能为空', '用户名');
+      return savedUser(user);
+    }),
+    userPost(app, '/api/user/avatar', (user, b) => {
+      const avatar = text(b.avatar).trim();
+      if (!avatar || avatar.length > 80) throw new HttpError(400, '头像不正确');
+      if (avatar.startsWith('img:')) {
+        const pic = s.avatars.get(avatar.slice(4));
+        if (!pic || pic.userId !== user.id) throw new HttpError(400, '头像图片不存在');
+      }
+      user.avatar = avatar;
+      return savedUser(user);
+    }),
+    userPost(
+      app,
+      '/api/user/avatar-upload',
+      (user, b) => {
+        const data = decodeBase64(text(b.data));
         if (data.length === 0) throw new HttpError(400, '图片不能为空');
         if (data.length > AVATAR_MAX) throw new HttpError(400, '图片太大（限 2MB）');
         if (!(data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff)) throw new HttpError(400, '仅支持 JPG 图片');
@@ -198,7 +166,8 @@ export function accountRoutes(app: App): Route[] {
         app.save();
         return { ok: true, avatar: user.avatar, user: publicUser(user) };
       },
-    },
+      4 * 1024 * 1024,
+    ),
     {
       method: 'GET',
       path: '/api/user/avatar-img',

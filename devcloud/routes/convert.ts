@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import iconv from 'iconv-lite';
 import { Jimp } from 'jimp';
 import { FILE_LIMIT, HttpError, type Route } from '../http.ts';
-import { baseName, decodeBase64, requireUser, text, type App } from '../app.ts';
+import { baseName, decodeBase64, requireUser, text, userPost, type App } from '../app.ts';
 
 const MAX_PIXELS = 60_000_000;
 const TARGETS: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' };
@@ -91,13 +91,10 @@ export function convertText(input: Buffer, from: string, to: string): Buffer {
 
 export function convertRoutes(app: App): Route[] {
   return [
-    {
-      method: 'POST',
-      path: '/api/image/convert',
-      limit: FILE_LIMIT,
-      async handler(ctx) {
-        requireUser(app, ctx);
-        const b = await ctx.body();
+    userPost(
+      app,
+      '/api/image/convert',
+      async (_user, b) => {
         const to = text(b.to).toLowerCase();
         const input = decodeBase64(text(b.data));
         if (input.length === 0) throw new HttpError(400, '图片不能为空');
@@ -105,14 +102,12 @@ export function convertRoutes(app: App): Route[] {
         const name = stemOf(baseName(text(b.name))) + '.' + to;
         return { ok: true, name, size: out.length, data: out.toString('base64') };
       },
-    },
-    {
-      method: 'POST',
-      path: '/api/txt-encode',
-      limit: FILE_LIMIT,
-      async handler(ctx) {
-        requireUser(app, ctx);
-        const b = await ctx.body();
+      FILE_LIMIT,
+    ),
+    userPost(
+      app,
+      '/api/txt-encode',
+      async (_user, b) => {
         const from = text(b.from).toLowerCase();
         const to = text(b.to).toLowerCase();
         const out = convertText(decodeBase64(text(b.data)), from, to);
@@ -120,7 +115,8 @@ export function convertRoutes(app: App): Route[] {
         const name = stemOf(clean) + '_' + to + (extOf(clean) || '.txt');
         return { ok: true, name, size: out.length, data: out.toString('base64') };
       },
-    },
+      FILE_LIMIT,
+    ),
     ...OFFLINE.map(
       ([path, msg]): Route => ({
         method: 'POST',

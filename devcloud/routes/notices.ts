@@ -1,7 +1,7 @@
 // Broadcast notices, feedback and silent error reports, and the small admin routes that manage them.
 import crypto from 'node:crypto';
 import { HttpError, type Ctx, type Route } from '../http.ts';
-import { publicUser, requireUser, text, type App } from '../app.ts';
+import { publicUser, pushCapped, requireUser, text, userPost, type App } from '../app.ts';
 import { isoNow, newId, type Notice } from '../store.ts';
 import { cutUnits } from '../../common/text-cut.ts';
 
@@ -74,6 +74,26 @@ export function noticeRoutes(app: App): Route[] {
     return n;
   };
 
+  const adminGet = (path: string, answer: () => unknown): Route => ({
+    method: 'GET',
+    path,
+    handler(ctx) {
+      requireAdmin(app, ctx);
+      return answer();
+    },
+  });
+  /** An admin change to one notice, saved before the answer. */
+  const noticeChange = (path: string, change: (notice: Notice) => unknown): Route => ({
+    method: 'POST',
+    path,
+    async handler(ctx) {
+      requireAdmin(app, ctx);
+      const answer = change(findNotice((await ctx.body()).id));
+      app.save();
+      return answer;
+    },
+  });
+
   return [
     {
       method: 'GET',
@@ -84,30 +104,31 @@ export function noticeRoutes(app: App): Route[] {
         return { ok: true, notices: s.notices.map((n) => ({ ...n })) };
       },
     },
-    {
-      method: 'POST',
-      path: '/api/feedback',
-      limit: 4 * 1024 * 1024,
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const b = await ctx.body();
+    userPost(
+      app,
+      '/api/feedback',
+      (user, b) => {
         const content = text(b.content).trim();
         if (!content) throw new HttpError(400, '请先描述遇到的问题');
-        s.feedback.push({
-          id: newId('f'),
-          time: isoNow(),
-          userId: user.id,
-          username: user.username,
-          content: cut(content, 5000),
-          log: cut(b.log, 200000),
-          version: cut(b.version, 40),
-        });
-        if (s.feedback.length > KEEP_REPORTS) s.feedback.splice(0, s.feedback.length - KEEP_REPORTS);
+        pushCapped(
+          s.feedback,
+          {
+            id: newId('f'),
+            time: isoNow(),
+            userId: user.id,
+            username: user.username,
+            content: cut(content, 5000),
+            log: cut(b.log, 200000),
+            version: cut(b.version, 40),
+          },
+          KEEP_REPORTS,
+        );
         app.save();
         app.log('收到反馈（' + user.username + '）：' + cut(content, 80));
         return { ok: true };
       },
-    },
+      4 * 1024 * 1024,
+    ),
     {
       method: 'POST',
       path: '/api/client-error',
@@ -136,8 +157,7 @@ export function noticeRoutes(app: App): Route[] {
           serverUrl: cut(b.serverUrl, 300),
           user: cut(b.user, 40),
         };
-        s.clientErrors.push({ receivedAt: isoNow(), report });
-        if (s.clientErrors.length > KEEP_REPORTS) s.clientErrors.splice(0, s.clientErrors.length - KEEP_REPORTS);
+        pushCapped(s.clientErrors, { receivedAt: isoNow(), report }, KEEP_REPORTS);
         app.save();
         app.log('客户端错误 ' + report.context + '：' + cut(report.msg, 120));
         return { ok: true };
@@ -145,14 +165,7 @@ export function noticeRoutes(app: App): Route[] {
     },
 
     // --- admin ---
-    {
-      method: 'GET',
-      path: '/admin/notices',
-      handler(ctx) {
-        requireAdmin(app, ctx);
-        return { ok: true, notices: s.notices };
-      },
-    },
+    adminGet('/admin/notices', () => ({ ok: true, notices: s.notices })),
     {
       method: 'POST',
       path: '/admin/notices',
@@ -175,51 +188,16 @@ export function noticeRoutes(app: App): Route[] {
         return { ok: true, notice };
       },
     },
-    {
-      method: 'POST',
-      path: '/admin/notices/withdraw',
-      async handler(ctx) {
-        requireAdmin(app, ctx);
-        const notice = findNotice((await ctx.body()).id);
-        notice.status = 'withdrawn';
-        app.save();
-        return { ok: true, notice };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/admin/notices/delete',
-      async handler(ctx) {
-        requireAdmin(app, ctx);
-        const notice = findNotice((await ctx.body()).id);
-        s.notices.splice(s.notices.indexOf(notice), 1);
-        app.save();
-        return { ok: true };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/admin/feedback',
-      handler(ctx) {
-        requireAdmin(app, ctx);
-        return { ok: true, feedback: s.feedback };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/admin/client-errors',
-      handler(ctx) {
-        requireAdmin(app, ctx);
-        return { ok: true, errors: s.clientErrors };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/admin/users',
-      handler(ctx) {
-        requireAdmin(app, ctx);
-        return { ok: true, users: [...s.users.values()].map(publicUser) };
-      },
-    },
+    noticeChange('/admin/notices/withdraw', (notice) => {
+      notice.status = 'withdrawn';
+      return { ok: true, notice };
+    }),
+    noticeChange('/admin/notices/delete', (notice) => {
+      s.notices.splice(s.notices.indexOf(notice), 1);
+      return { ok: true };
+    }),
+    adminGet('/admin/feedback', () => ({ ok: true, feedback: s.feedback })),
+    adminGet('/admin/client-errors', () => ({ ok: true, errors: s.clientErrors })),
+    adminGet('/admin/users', () => ({ ok: true, users: [...s.users.values()].map(publicUser) })),
   ];
 }

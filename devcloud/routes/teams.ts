@@ -1,7 +1,7 @@
 // Teams of two: invite codes, shared tasks, the message board, the leader's actions.
 import crypto from 'node:crypto';
-import { HttpError, type Route } from '../http.ts';
-import { requireUser, text, type App } from '../app.ts';
+import { HttpError, type Body, type Route } from '../http.ts';
+import { boundedText, pushCapped, requireUser, text, userPost, type App } from '../app.ts';
 import { isoNow, newId, type Team, type User } from '../store.ts';
 
 export const MAX_MEMBERS = 2;
@@ -28,8 +28,7 @@ function renewCode(app: App, team: Team): void {
 }
 
 function say(team: Team, username: string, msg: string, system = false): void {
-  team.messages.push({ username, text: msg, date: isoNow(), system });
-  if (team.messages.length > KEEP_MESSAGES) team.messages.splice(0, team.messages.length - KEEP_MESSAGES);
+  pushCapped(team.messages, { username, text: msg, date: isoNow(), system }, KEEP_MESSAGES);
 }
 
 /** Member names follow renames; the stored name is the fallback for a deleted account. */
@@ -105,6 +104,18 @@ export function teamRoutes(app: App): Route[] {
     app.save();
     return { ok: true, team: teamDetail(app, team, me) };
   };
+  /** A change to a team the user belongs to; the answer is the team after it. */
+  const memberPost = (path: string, change: (team: Team, user: User, b: Body) => void): Route =>
+    userPost(app, path, (user, b) => {
+      const team = memberTeam(app, user, b.teamId);
+      change(team, user, b);
+      return answer(team, user);
+    });
+  const findTask = (team: Team, id: unknown): number => {
+    const at = team.tasks.findIndex((t) => t.id === text(id));
+    if (at < 0) throw new HttpError(404, '任务不存在');
+    return at;
+  };
 
   return [
     {
@@ -124,141 +135,73 @@ export function teamRoutes(app: App): Route[] {
         return teamDetail(app, memberTeam(app, user, ctx.query.get('id')), user);
       },
     },
-    {
-      method: 'POST',
-      path: '/api/team/create',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const name = text((await ctx.body()).name).trim();
-        if (!name) throw new HttpError(400, '给队伍起个名字吧，朋友才能认出是哪个队');
-        if (name.length > NAME_MAX) throw new HttpError(400, '队伍名称最多 ' + NAME_MAX + ' 个字符');
-        const team: Team = {
-          id: newId('t'),
-          name,
-          ownerId: user.id,
-          inviteCode: '',
-          inviteExpires: 0,
-          members: [{ userId: user.id, username: user.username }],
-          tasks: [],
-          messages: [],
-          createdAt: isoNow(),
-        };
-        renewCode(app, team);
-        say(team, '', user.username + ' 创建了队伍「' + name + '」', true);
-        s.teams.set(team.id, team);
-        return answer(team, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/team/join',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const code = text((await ctx.body()).code).trim().toUpperCase();
-        if (!code) throw new HttpError(400, '请输入邀请码');
-        const now = Date.now();
-        const team = [...s.teams.values()].find((t) => t.inviteCode === code && t.inviteExpires > now);
-        if (!team) throw new HttpError(404, '邀请码无效或已过期');
-        if (isMember(team, user.id)) throw new HttpError(409, '你已经在这个队伍里了');
-        if (team.members.length >= MAX_MEMBERS) throw new HttpError(409, '队伍已满（每队最多 ' + MAX_MEMBERS + ' 人）');
-        team.members.push({ userId: user.id, username: user.username });
-        say(team, '', user.username + ' 加入了队伍', true);
-        return answer(team, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/team/task',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const b = await ctx.body();
-        const team = memberTeam(app, user, b.teamId);
-        const taskText = text(b.text).trim();
-        if (!taskText) throw new HttpError(400, '任务内容不能为空');
-        if (taskText.length > TASK_MAX) throw new HttpError(400, '任务内容最多 ' + TASK_MAX + ' 个字符');
-        team.tasks.push({ id: newId('k'), text: taskText, done: false, by: user.username, date: isoNow() });
-        return answer(team, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/team/task/toggle',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const b = await ctx.body();
-        const team = memberTeam(app, user, b.teamId);
-        const task = team.tasks.find((t) => t.id === text(b.taskId));
-        if (!task) throw new HttpError(404, '任务不存在');
-        task.done = !task.done;
-        task.date = isoNow();
-        return answer(team, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/team/task/delete',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const b = await ctx.body();
-        const team = memberTeam(app, user, b.teamId);
-        const at = team.tasks.findIndex((t) => t.id === text(b.taskId));
-        if (at < 0) throw new HttpError(404, '任务不存在');
-        team.tasks.splice(at, 1);
-        return answer(team, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/team/message',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const b = await ctx.body();
-        const team = memberTeam(app, user, b.teamId);
-        const msg = text(b.text).trim();
-        if (!msg) throw new HttpError(400, '说点什么再发送');
-        if (msg.length > MESSAGE_MAX) throw new HttpError(400, '留言最多 ' + MESSAGE_MAX + ' 个字符');
-        say(team, user.username, msg);
-        return answer(team, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/team/regenerate',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const team = leaderTeam(app, user, (await ctx.body()).teamId, '只有队长可以重新生成邀请码');
-        renewCode(app, team);
-        return answer(team, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/team/kick',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const b = await ctx.body();
-        const team = leaderTeam(app, user, b.teamId, '只有队长可以移出成员');
-        const userId = text(b.userId);
-        if (userId === user.id) throw new HttpError(400, '不能移出自己');
-        const gone = team.members.find((m) => m.userId === userId);
-        if (!gone) throw new HttpError(404, '该成员不在队伍里');
-        team.members = team.members.filter((m) => m.userId !== userId);
-        say(team, '', (s.users.get(userId)?.username ?? gone.username) + ' 已被移出队伍', true);
-        // the removed member needs a new code to come back
-        renewCode(app, team);
-        return answer(team, user);
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/team/dissolve',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const team = leaderTeam(app, user, (await ctx.body()).teamId, '只有队长可以解散队伍');
-        s.teams.delete(team.id);
-        app.save();
-        return { ok: true };
-      },
-    },
+    userPost(app, '/api/team/create', (user, b) => {
+      const name = boundedText(b.name, NAME_MAX, '给队伍起个名字吧，朋友才能认出是哪个队', '队伍名称');
+      const team: Team = {
+        id: newId('t'),
+        name,
+        ownerId: user.id,
+        inviteCode: '',
+        inviteExpires: 0,
+        members: [{ userId: user.id, username: user.username }],
+        tasks: [],
+        messages: [],
+        createdAt: isoNow(),
+      };
+      renewCode(app, team);
+      say(team, '', user.username + ' 创建了队伍「' + name + '」', true);
+      s.teams.set(team.id, team);
+      return answer(team, user);
+    }),
+    userPost(app, '/api/team/join', (user, b) => {
+      const code = text(b.code).trim().toUpperCase();
+      if (!code) throw new HttpError(400, '请输入邀请码');
+      const now = Date.now();
+      const team = [...s.teams.values()].find((t) => t.inviteCode === code && t.inviteExpires > now);
+      if (!team) throw new HttpError(404, '邀请码无效或已过期');
+      if (isMember(team, user.id)) throw new HttpError(409, '你已经在这个队伍里了');
+      if (team.members.length >= MAX_MEMBERS) throw new HttpError(409, '队伍已满（每队最多 ' + MAX_MEMBERS + ' 人）');
+      team.members.push({ userId: user.id, username: user.username });
+      say(team, '', user.username + ' 加入了队伍', true);
+      return answer(team, user);
+    }),
+    memberPost('/api/team/task', (team, user, b) => {
+      const taskText = boundedText(b.text, TASK_MAX, '任务内容不能为空', '任务内容');
+      team.tasks.push({ id: newId('k'), text: taskText, done: false, by: user.username, date: isoNow() });
+    }),
+    memberPost('/api/team/task/toggle', (team, _user, b) => {
+      const task = team.tasks[findTask(team, b.taskId)];
+      task.done = !task.done;
+      task.date = isoNow();
+    }),
+    memberPost('/api/team/task/delete', (team, _user, b) => {
+      team.tasks.splice(findTask(team, b.taskId), 1);
+    }),
+    memberPost('/api/team/message', (team, user, b) => {
+      say(team, user.username, boundedText(b.text, MESSAGE_MAX, '说点什么再发送', '留言'));
+    }),
+    userPost(app, '/api/team/regenerate', (user, b) => {
+      const team = leaderTeam(app, user, b.teamId, '只有队长可以重新生成邀请码');
+      renewCode(app, team);
+      return answer(team, user);
+    }),
+    userPost(app, '/api/team/kick', (user, b) => {
+      const team = leaderTeam(app, user, b.teamId, '只有队长可以移出成员');
+      const userId = text(b.userId);
+      if (userId === user.id) throw new HttpError(400, '不能移出自己');
+      const gone = team.members.find((m) => m.userId === userId);
+      if (!gone) throw new HttpError(404, '该成员不在队伍里');
+      team.members = team.members.filter((m) => m.userId !== userId);
+      say(team, '', (s.users.get(userId)?.username ?? gone.username) + ' 已被移出队伍', true);
+      // the removed member needs a new code to come back
+      renewCode(app, team);
+      return answer(team, user);
+    }),
+    userPost(app, '/api/team/dissolve', (user, b) => {
+      const team = leaderTeam(app, user, b.teamId, '只有队长可以解散队伍');
+      s.teams.delete(team.id);
+      app.save();
+      return { ok: true };
+    }),
   ];
 }

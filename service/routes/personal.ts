@@ -163,6 +163,14 @@ function addProject(b: JsonBody): Outcome {
   return writeDoc(PROGRESS_FILE, list, rec);
 }
 
+/** Flips `done` of a to-do or a project's stage and dates the record that holds it; an unknown id changes nothing. */
+function flipDone(file: string, list: unknown[], item: { done?: unknown } | undefined, holder: { date?: unknown } | undefined): Outcome {
+  if (!item || !holder) return { list, record: null };
+  item.done = !item.done;
+  holder.date = isoNow();
+  return writeDoc(file, list, holder);
+}
+
 function toggleStage(b: JsonBody): Outcome {
   const id = textField(b, 'id');
   const stageId = textField(b, 'stageId');
@@ -170,12 +178,7 @@ function toggleStage(b: JsonBody): Outcome {
   const project = list.find((r) => hasId(r, id));
   const stages = project && Array.isArray(project.stages) ? project.stages : [];
   const stage = stages.find((s) => hasId(s, stageId));
-  if (project && stage) {
-    stage.done = !stage.done;
-    project.date = isoNow();
-    return writeDoc(PROGRESS_FILE, list, project);
-  }
-  return { list, record: null };
+  return flipDone(PROGRESS_FILE, list, project && stage, project);
 }
 
 function updateProject(b: JsonBody): Outcome {
@@ -210,12 +213,7 @@ function toggleTodo(b: JsonBody): Outcome {
   const id = textField(b, 'id');
   const list = readDoc(TODOS_FILE);
   const todo = list.find((r) => hasId(r, id));
-  if (todo) {
-    todo.done = !todo.done;
-    todo.date = isoNow();
-    return writeDoc(TODOS_FILE, list, todo);
-  }
-  return { list, record: null };
+  return flipDone(TODOS_FILE, list, todo, todo);
 }
 
 function updateTodo(b: JsonBody): Outcome {

@@ -7,6 +7,7 @@ import { errText } from '../../foundation/format.ts';
 import { type BusyFlag, closeModal, field, mountModal, once, openModal, renderAll, toast } from '../../foundation/frame.ts';
 import { S } from '../../foundation/state.ts';
 import { forgetAccount, marksForAll, pushDeletions } from '../../foundation/sync.ts';
+import { dialogActions } from '../../foundation/form-dialog.ts';
 import { emptyLists, renderUserUI, storeToken } from './account-session.ts';
 
 const CLEAR_ID = 'clear-data-modal';
@@ -32,10 +33,7 @@ function drawClear(): void {
         : ''}
       <label class="wb-label">请输入「删除」确认：</label>
       <input class="input" name="clear-word" placeholder="输入：删除" .value=${live(clearForm.word)} @input=${(e: Event) => (clearForm.word = field(e))} />
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(CLEAR_ID)}>取消</button>
-        <button class="btn btn-danger" @click=${() => void doClearData()}>确认删除</button>
-      </div>`,
+      ${dialogActions(CLEAR_ID, '确认删除', () => void doClearData(), 'btn-danger')}`,
     clearBox,
   );
 }
@@ -50,6 +48,18 @@ export function openClearDataModal(): void {
 }
 
 const clearing: BusyFlag = { busy: false };
+/** One copy cleared: said when done, the failure toasted (and the rest not tried). */
+async function clearStep(clear: () => Promise<unknown>, done: string): Promise<boolean> {
+  try {
+    await clear();
+  } catch (err) {
+    toast(errText(err));
+    return false;
+  }
+  toast(done);
+  return true;
+}
+
 export async function doClearData(): Promise<void> {
   if (clearForm.word.trim() !== '删除') {
     toast('请输入「删除」确认');
@@ -66,24 +76,8 @@ export async function doClearData(): Promise<void> {
   const everywhere = cloud && (local || !S.hasLocalBackend);
   await once(clearing, async () => {
     const marks = everywhere ? await marksForAll() : [];
-    if (cloud && S.CLOUD_TOKEN) {
-      try {
-        await cloudApiJson('/api/data/clear', { method: 'POST', body: {} });
-      } catch (err) {
-        toast(errText(err));
-        return;
-      }
-      toast('云端数据已删除');
-    }
-    if (local) {
-      try {
-        await api('/api/user/delete-local-data', { method: 'POST', body: {} });
-      } catch (err) {
-        toast(errText(err));
-        return;
-      }
-      toast('本地数据已删除');
-    }
+    if (cloud && S.CLOUD_TOKEN && !(await clearStep(() => cloudApiJson('/api/data/clear', { method: 'POST', body: {} }), '云端数据已删除'))) return;
+    if (local && !(await clearStep(() => api('/api/user/delete-local-data', { method: 'POST', body: {} }), '本地数据已删除'))) return;
     closeModal(CLEAR_ID);
     emptyLists();
     renderAll();
@@ -99,10 +93,7 @@ function drawDelete(): void {
       <div class="danger-box">⚠️ 将注销账号并删除账号下所有数据（本地+云端），不可恢复！</div>
       <label class="wb-label">请输入「注销」确认：</label>
       <input class="input" name="delete-word" placeholder="输入：注销" .value=${live(deleteWord)} @input=${(e: Event) => (deleteWord = field(e))} />
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(DELETE_ID)}>取消</button>
-        <button class="btn btn-danger" @click=${() => void doDeleteAccount()}>确认注销</button>
-      </div>`,
+      ${dialogActions(DELETE_ID, '确认注销', () => void doDeleteAccount(), 'btn-danger')}`,
     deleteBox,
   );
 }

@@ -6,6 +6,7 @@ import { runCommand } from '../../foundation/commands.ts';
 import { errText } from '../../foundation/format.ts';
 import { type BusyFlag, closeModal, field, mountModal, once, onEnter, openModal, toast } from '../../foundation/frame.ts';
 import { S } from '../../foundation/state.ts';
+import { closeX, dialogActions } from '../../foundation/form-dialog.ts';
 import { AVATAR_QUALITY, AVATAR_SIDE, AVATARS, avatarFileError, avatarImgUrl, centreSquare, DEFAULT_AVATAR, renameError } from './account-logic.ts';
 import { profilePost, renderUserUI, userOf } from './account-session.ts';
 
@@ -25,6 +26,19 @@ export function avatarTpl(avatar: unknown) {
   return a.startsWith('img:') ? html`<img class="avatar-img" alt="" src=${avatarImgUrl(a, isCloud(), S.SERVER_URL)} />` : html`${a || DEFAULT_AVATAR}`;
 }
 
+/** Sends one profile change; the answer's user is shown and the dialog closes, a failure is toasted. */
+async function saveProfile(path: string, body: Record<string, unknown>, dialogId: string, done: string): Promise<void> {
+  try {
+    const u = await profilePost(path, body);
+    if (u) S.currentUser = u;
+    closeModal(dialogId);
+    renderUserUI();
+    toast(done);
+  } catch (err) {
+    toast(errText(err));
+  }
+}
+
 // ---------- rename ----------
 
 let renameBox: HTMLElement | null = null;
@@ -37,10 +51,7 @@ function drawRename(): void {
     html`<div class="modal-title">✏️ 修改用户名</div>
       <label class="wb-label">新用户名</label>
       <input class="input" name="new-username" .value=${live(renameValue)} @input=${(e: Event) => (renameValue = field(e))} @keydown=${onEnter(() => void doRename())} />
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(RENAME_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void doRename()}>保存</button>
-      </div>`,
+      ${dialogActions(RENAME_ID, '保存', () => void doRename())}`,
     renameBox,
   );
 }
@@ -60,15 +71,7 @@ export async function doRename(): Promise<void> {
     toast(bad);
     return;
   }
-  try {
-    const u = await profilePost('/api/user/rename', { username: name });
-    if (u) S.currentUser = u;
-    closeModal(RENAME_ID);
-    renderUserUI();
-    toast('昵称已更新 ✔');
-  } catch (err) {
-    toast(errText(err));
-  }
+  await saveProfile('/api/user/rename', { username: name }, RENAME_ID, '昵称已更新 ✔');
 }
 
 // ---------- avatar ----------
@@ -80,7 +83,7 @@ const uploading: BusyFlag = { busy: false };
 function drawAvatar(): void {
   if (!avatarBox) avatarBox = mountModal(AVATAR_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(AVATAR_ID)}>✕</button>
+    html`${closeX(AVATAR_ID)}
       <div class="modal-title">🎨 更换头像</div>
       <div class="avatar-preview"><span class="user-avatar huge">${avatarTpl(avatarChoice)}</span></div>
       <div class="avatar-grid">
@@ -96,10 +99,7 @@ function drawAvatar(): void {
         <input type="file" name="avatar-file" accept="image/jpeg,image/png,image/webp" hidden @change=${onAvatarFile} />
       </label>
       <div class="hint avatar-note">上传后自动裁剪为方形并压缩</div>
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(AVATAR_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void saveAvatar()}>保存</button>
-      </div>`,
+      ${dialogActions(AVATAR_ID, '保存', () => void saveAvatar())}`,
     avatarBox,
   );
 }
@@ -121,15 +121,7 @@ function onAvatarFile(e: Event): void {
 }
 
 export async function saveAvatar(): Promise<void> {
-  try {
-    const u = await profilePost('/api/user/avatar', { avatar: avatarChoice });
-    if (u) S.currentUser = u;
-    closeModal(AVATAR_ID);
-    renderUserUI();
-    toast('头像已更新 ✔');
-  } catch (err) {
-    toast(errText(err));
-  }
+  await saveProfile('/api/user/avatar', { avatar: avatarChoice }, AVATAR_ID, '头像已更新 ✔');
 }
 
 function decodePicture(file: Blob): Promise<HTMLImageElement> {
@@ -148,26 +140,26 @@ function decodePicture(file: Blob): Promise<HTMLImageElement> {
   });
 }
 
+/** What `step` yields, or null once `failure` is toasted. */
+async function orToast<T>(step: () => Promise<T>, failure: string): Promise<T | null> {
+  try {
+    return await step();
+  } catch {
+    toast(failure);
+    return null;
+  }
+}
+
 export async function uploadAvatar(file: File): Promise<void> {
   const bad = avatarFileError(file.type, file.size);
   if (bad) {
     toast(bad);
     return;
   }
-  let img: HTMLImageElement;
-  try {
-    img = await decodePicture(file);
-  } catch {
-    toast('图片读取失败');
-    return;
-  }
-  let data: string;
-  try {
-    data = await squareJpegFrom(img);
-  } catch {
-    toast('图片处理失败');
-    return;
-  }
+  const img = await orToast(() => decodePicture(file), '图片读取失败');
+  if (!img) return;
+  const data = await orToast(() => squareJpegFrom(img), '图片处理失败');
+  if (data === null) return;
   await doUploadAvatar(data);
 }
 

@@ -8,6 +8,7 @@ import { errText } from '../../foundation/format.ts';
 import { type BusyFlag, closeModal, field, mountModal, once, onEnter, openModal, toast } from '../../foundation/frame.ts';
 import { S } from '../../foundation/state.ts';
 import { syncFromCloud } from '../../foundation/sync.ts';
+import { closeX } from '../../foundation/form-dialog.ts';
 import { CODE_COUNTDOWN, isValidPhone, registerError } from './account-logic.ts';
 import { askMergeOtherAccount, renderUserUI, storeToken, userOf } from './account-session.ts';
 
@@ -31,7 +32,7 @@ function drawLogin(): void {
   loginBox.classList.add('login-box');
   const submit = () => void doLogin();
   render(
-    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(LOGIN_ID)}>✕</button>
+    html`${closeX(LOGIN_ID)}
       <div class="login-title">欢迎使用栖木工作台</div>
       <div class="login-tabs">
         <button class="login-tab ${lf.tab === 'login' ? 'active' : ''}" @click=${() => switchLoginTab('login')}>登录</button>
@@ -154,76 +155,58 @@ export async function doLogin(): Promise<void> {
 // a double click must not sign in twice
 const signingIn: BusyFlag = { busy: false };
 
-export async function doLoginPhonePass(): Promise<void> {
-  const phone = lf.phone.trim();
-  const password = lf.password;
-  if (!phone || !password) {
-    toast('手机号和密码都要填');
-    return;
+/** Toasts why the form cannot be sent (`refusal`, or no server); true when it can. */
+function readyToSend(refusal: string | null | undefined, offline: string): boolean {
+  if (refusal) {
+    toast(refusal);
+    return false;
   }
   if (!isCloud()) {
-    toast('手机号功能需要连接服务器');
-    return;
+    toast(offline);
+    return false;
   }
+  return true;
+}
+
+/** Sends one sign-in to the cloud; `clear` empties the form's fields once it went through. */
+async function signIn(path: string, body: Record<string, unknown>, greeting: (name: string) => string, clear: () => void): Promise<void> {
   await once(signingIn, async () => {
     try {
-      const res = await cloudApiJson('/api/auth/login', { method: 'POST', body: { phone, password } });
-      await finishSignIn(res, (n) => '欢迎回来，' + n + ' 👋', () => {
-        lf.phone = '';
-        lf.password = '';
-      });
+      await finishSignIn(await cloudApiJson(path, { method: 'POST', body }), greeting, clear);
     } catch (err) {
       toast(errText(err));
     }
+  });
+}
+
+export async function doLoginPhonePass(): Promise<void> {
+  const phone = lf.phone.trim();
+  const password = lf.password;
+  if (!readyToSend(!phone || !password ? '手机号和密码都要填' : '', '手机号功能需要连接服务器')) return;
+  await signIn('/api/auth/login', { phone, password }, (n) => '欢迎回来，' + n + ' 👋', () => {
+    lf.phone = '';
+    lf.password = '';
   });
 }
 
 export async function doLoginPhone(): Promise<void> {
   const phone = lf.codePhone.trim();
   const code = lf.code.trim();
-  if (!phone || !code) {
-    toast('手机号和验证码都要填');
-    return;
-  }
-  if (!isCloud()) {
-    toast('手机号登录需要连接服务器');
-    return;
-  }
-  await once(signingIn, async () => {
-    try {
-      const res = await cloudApiJson('/api/auth/login-phone', { method: 'POST', body: { phone, code } });
-      await finishSignIn(res, (n) => '欢迎回来，' + n + ' 👋', () => {
-        lf.codePhone = '';
-        lf.code = '';
-      });
-    } catch (err) {
-      toast(errText(err));
-    }
+  if (!readyToSend(!phone || !code ? '手机号和验证码都要填' : '', '手机号登录需要连接服务器')) return;
+  await signIn('/api/auth/login-phone', { phone, code }, (n) => '欢迎回来，' + n + ' 👋', () => {
+    lf.codePhone = '';
+    lf.code = '';
   });
 }
 
 export async function doRegister(): Promise<void> {
   const bad = registerError({ phone: lf.regPhone, code: lf.regCode, password: lf.regPass, password2: lf.regPass2, agreed: lf.agreed });
-  if (bad) {
-    toast(bad);
-    return;
-  }
-  if (!isCloud()) {
-    toast('注册功能需要连接服务器');
-    return;
-  }
+  if (!readyToSend(bad, '注册功能需要连接服务器')) return;
   const body = { phone: lf.regPhone.trim(), password: lf.regPass, code: lf.regCode.trim() };
-  await once(signingIn, async () => {
-    try {
-      const res = await cloudApiJson('/api/auth/register', { method: 'POST', body });
-      await finishSignIn(res, () => '欢迎加入栖木工作台 🎉', () => {
-        lf.regPhone = '';
-        lf.regCode = '';
-        lf.regPass = '';
-        lf.regPass2 = '';
-      });
-    } catch (err) {
-      toast(errText(err));
-    }
+  await signIn('/api/auth/register', body, () => '欢迎加入栖木工作台 🎉', () => {
+    lf.regPhone = '';
+    lf.regCode = '';
+    lf.regPass = '';
+    lf.regPass2 = '';
   });
 }

@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { api, isCloud } from '../../foundation/api.ts';
 import { defineCommand, runCommand } from '../../foundation/commands.ts';
-import { toast } from '../../foundation/frame.ts';
+import { layerEl, menuEl, toast } from '../../foundation/frame.ts';
 import { onEscape } from '../../foundation/keys.ts';
 import { onUserChange, S } from '../../foundation/state.ts';
 import { renderUserUI, storeToken } from './account-session.ts';
@@ -41,16 +41,7 @@ function openOther(id: 'settings.open' | 'support.open' | 'feedback.open'): void
 }
 
 function drawMenu(): void {
-  const layer = document.getElementById('layer-menu') || document.body;
-  let menu = document.getElementById(MENU_ID);
-  if (!menu) {
-    menu = document.createElement('div');
-    menu.id = MENU_ID;
-    menu.className = 'user-menu';
-    menu.setAttribute('role', 'menu');
-    menu.setAttribute('aria-label', '账户菜单');
-    layer.appendChild(menu);
-  }
+  const menu = menuEl(MENU_ID, 'user-menu', '账户菜单', layerEl('menu'));
   menu.classList.toggle('show', menuOpen);
   render(
     html`<div class="user-menu-head">

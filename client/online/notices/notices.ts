@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { clock } from '../../foundation/clock.ts';
 import { onEscape } from '../../foundation/keys.ts';
+import { keptEl } from '../../foundation/frame.ts';
 import { fmtRelative } from '../../foundation/format.ts';
 import { S, onUserChange } from '../../foundation/state.ts';
 import { registerStartup } from '../../foundation/startup.ts';
@@ -155,14 +156,7 @@ function dropReadPop(): void {
 }
 
 function popSlot(): HTMLElement {
-  let slot = document.getElementById('notice-pop-slot');
-  if (!slot) {
-    slot = document.createElement('div');
-    slot.id = 'notice-pop-slot';
-    slot.className = 'notice-pop-slot';
-    document.body.appendChild(slot);
-  }
-  return slot;
+  return keptEl('notice-pop-slot', 'notice-pop-slot');
 }
 
 export function maybeShowNoticePop(): void {

@@ -10,6 +10,7 @@ import { loadConfig } from '../../foundation/init.ts';
 import { runConnDiag } from '../../foundation/report.ts';
 import { APP_VERSION, BUILD, S } from '../../foundation/state.ts';
 import { onFileSyncChange, toggleFileSync } from '../../foundation/sync.ts';
+import { closeX } from '../../foundation/form-dialog.ts';
 
 const SETTINGS_ID = 'settings-modal';
 const CHANGELOG_ID = 'changelog-modal';
@@ -165,7 +166,7 @@ export function openSupportModal(): void {
   if (!supportBox) supportBox = mountModal(SUPPORT_ID, 'dialog');
   supportBox.classList.add('narrow');
   render(
-    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(SUPPORT_ID)}>✕</button>
+    html`${closeX(SUPPORT_ID)}
       <div class="modal-title">📮 联系客服</div>
       <p class="support-text">遇到问题可以通过邮箱联系我们，我们会尽快回复。</p>
       <div class="support-email">${SUPPORT_EMAIL}</div>
@@ -186,7 +187,7 @@ const fb = { text: '', done: false, busy: false };
 function drawFeedback(): void {
   if (!feedbackBox) feedbackBox = mountModal(FEEDBACK_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(FEEDBACK_ID)}>✕</button>
+    html`${closeX(FEEDBACK_ID)}
       <div class="modal-title">💬 反馈问题</div>
       <p class="feedback-text">遇到问题告诉我们，提交时会自动附上运行日志（仅用于定位问题），我们会尽快处理。</p>
       <label class="wb-label">问题描述</label>

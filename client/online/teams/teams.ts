@@ -7,6 +7,7 @@ import { clock } from '../../foundation/clock.ts';
 import { errText, fmtTime } from '../../foundation/format.ts';
 import { type BusyFlag, closeModal, currentPage, field, goPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../../foundation/frame.ts';
 import { S, onUserChange } from '../../foundation/state.ts';
+import { dialogActions } from '../../foundation/form-dialog.ts';
 import { isLeader, kickTarget, lastMessageLine, memberNames, normaliseCode, teamSummaryLine } from './teams-logic.ts';
 
 export const TEAM_REFRESH_MS = 3000;
@@ -104,10 +105,7 @@ function drawCreate(): void {
       <label class="wb-label">队伍名称</label>
       <input class="input" name="team-name" placeholder="输入队伍名称" .value=${live(form.name)} @input=${(e: Event) => (form.name = field(e))} />
       <div class="hint team-note">创建后会自动生成邀请码（24 小时有效），把邀请码发给朋友即可组队（最多 2 人）</div>
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(CREATE_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void createTeam()}>创建</button>
-      </div>`,
+      ${dialogActions(CREATE_ID, '创建', () => void createTeam())}`,
     createBox,
   );
 }
@@ -120,32 +118,33 @@ function drawJoin(): void {
       <label class="wb-label">邀请码</label>
       <input class="input team-code-input" name="team-code" maxlength="6" placeholder="输入好友发来的 6 位邀请码" .value=${live(form.code)} @input=${(e: Event) => (form.code = field(e))} />
       <div class="hint team-note">邀请码 24 小时内有效，每个队伍最多 2 人</div>
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(JOIN_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void joinTeam()}>加入</button>
-      </div>`,
+      ${dialogActions(JOIN_ID, '加入', () => void joinTeam())}`,
     joinBox,
   );
 }
 
-export function openTeamCreateModal(): void {
+/** Team dialogs need a signed-in cloud account. */
+function openTeamDialog(id: string, draw: () => void): void {
   if (!signedIn()) {
     toast('请先登录（队伍功能需要连接服务器）');
     return;
   }
-  form.name = '';
-  drawCreate();
-  openModal(CREATE_ID);
+  draw();
+  openModal(id);
+}
+
+export function openTeamCreateModal(): void {
+  openTeamDialog(CREATE_ID, () => {
+    form.name = '';
+    drawCreate();
+  });
 }
 
 export function openTeamJoinModal(): void {
-  if (!signedIn()) {
-    toast('请先登录（队伍功能需要连接服务器）');
-    return;
-  }
-  form.code = '';
-  drawJoin();
-  openModal(JOIN_ID);
+  openTeamDialog(JOIN_ID, () => {
+    form.code = '';
+    drawJoin();
+  });
 }
 
 /** Sends one team action; a failed request or an answer without `ok` toasts "<word>：<message>". */
@@ -167,21 +166,26 @@ async function teamAction(path: string, body: Record<string, unknown>, word: str
 // create and join must not run twice from a double click
 const joining: BusyFlag = { busy: false };
 
+/** Creates or joins a team: its dialog closes and the team's page opens (`showInvite`: with the invite code in view). */
+async function enterTeam(path: string, body: Record<string, unknown>, word: string, dialogId: string, showInvite: boolean, done: string): Promise<void> {
+  await once(joining, async () => {
+    const res = await teamAction(path, body, word, word);
+    if (!res) return;
+    closeModal(dialogId);
+    currentTeam = res.team || null;
+    await refreshTeamList();
+    if (currentTeam) await openTeamDetail(String(currentTeam.id), showInvite);
+    toast(done);
+  });
+}
+
 export async function createTeam(): Promise<void> {
   const name = form.name.trim();
   if (!name) {
     toast('给队伍起个名字吧，朋友才能认出是哪个队');
     return;
   }
-  await once(joining, async () => {
-    const res = await teamAction('/api/team/create', { name }, '创建失败', '创建失败');
-    if (!res) return;
-    closeModal(CREATE_ID);
-    currentTeam = res.team || null;
-    await refreshTeamList();
-    if (currentTeam) await openTeamDetail(String(currentTeam.id), true);
-    toast('队伍已创建 ✔');
-  });
+  await enterTeam('/api/team/create', { name }, '创建失败', CREATE_ID, true, '队伍已创建 ✔');
 }
 
 export async function joinTeam(): Promise<void> {
@@ -190,15 +194,7 @@ export async function joinTeam(): Promise<void> {
     toast('请输入邀请码');
     return;
   }
-  await once(joining, async () => {
-    const res = await teamAction('/api/team/join', { code }, '加入失败', '加入失败');
-    if (!res) return;
-    closeModal(JOIN_ID);
-    currentTeam = res.team || null;
-    await refreshTeamList();
-    if (currentTeam) await openTeamDetail(String(currentTeam.id), false);
-    toast('已加入队伍 🎉');
-  });
+  await enterTeam('/api/team/join', { code }, '加入失败', JOIN_ID, false, '已加入队伍 🎉');
 }
 
 // ---------- the team page ----------

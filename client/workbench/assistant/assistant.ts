@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApi, cloudApiJson, isCloud } from '../../foundation/api.ts';
-import { onPageChange, pageEl, toast } from '../../foundation/frame.ts';
+import { field, layerEl, menuEl, onPageChange, pageEl, toast } from '../../foundation/frame.ts';
 import { onEscape } from '../../foundation/keys.ts';
 import { errText, fmtDate } from '../../foundation/format.ts';
 import { loadAll } from '../../foundation/init.ts';
@@ -152,7 +152,7 @@ function pageTpl() {
           placeholder="输入你的问题，或让我帮你操作栖木工作台…"
           aria-label="给 AI 助手的消息"
           .value=${live(inputText)}
-          @input=${(e: Event) => (inputText = (e.target as HTMLInputElement).value)}
+          @input=${(e: Event) => (inputText = field(e))}
           @keydown=${(e: KeyboardEvent) => {
             if (e.key === 'Enter' && !e.isComposing) void sendAI();
           }}
@@ -242,16 +242,7 @@ export function deleteAiSession(id: string): void {
 // ---- context menu ----
 
 function ctxEl(): HTMLElement {
-  let el = document.getElementById('ai-ctx');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'ai-ctx';
-    el.className = 'ai-ctx';
-    el.setAttribute('role', 'menu');
-    el.setAttribute('aria-label', '对话操作');
-    (document.getElementById('layer-menu') || document.body).appendChild(el);
-  }
-  return el;
+  return menuEl('ai-ctx', 'ai-ctx', '对话操作', layerEl('menu'));
 }
 
 export function showAiCtxMenu(id: string, x: number, y: number): void {

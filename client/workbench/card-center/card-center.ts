@@ -7,6 +7,7 @@ import { clock } from '../../foundation/clock.ts';
 import { errText } from '../../foundation/format.ts';
 import { type BusyFlag, closeModal, currentPage, field, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../../foundation/frame.ts';
 import { S, onUserChange } from '../../foundation/state.ts';
+import { closeX, dialogActions } from '../../foundation/form-dialog.ts';
 
 export const PHOTO_MAX = 5 * 1024 * 1024;
 const CARD_ID = 'card-modal';
@@ -180,7 +181,7 @@ let accountBox: HTMLElement | null = null;
 function drawCardModal(): void {
   if (!cardBox) cardBox = mountModal(CARD_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(CARD_ID)}>✕</button>
+    html`${closeX(CARD_ID)}
       <div class="modal-title">📇 添加证件</div>
       <label class="wb-label">证件名称</label>
       <input class="input" name="card-name" placeholder="例如：身份证 / 银行卡 / 驾驶证" .value=${live(cardForm.name)} @input=${(e: Event) => (cardForm.name = field(e))} />
@@ -188,10 +189,7 @@ function drawCardModal(): void {
       <input class="input cc-file" name="card-photo" type="file" accept="image/*" @change=${(e: Event) => (cardFile = (e.target as HTMLInputElement).files?.[0] || null)} />
       <label class="wb-label">备注（选填）</label>
       <input class="input" name="card-note" placeholder="例如：尾号 8888" .value=${live(cardForm.note)} @input=${(e: Event) => (cardForm.note = field(e))} />
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(CARD_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void saveCard()}>保存</button>
-      </div>`,
+      ${dialogActions(CARD_ID, '保存', () => void saveCard())}`,
     cardBox,
   );
 }
@@ -214,8 +212,59 @@ function readBase64(file: Blob): Promise<string> {
   });
 }
 
+/**
+ * One change to the kept lists. Without the local service it is made here and sent to the cloud copy,
+ * and undone when that fails; with the service, the service makes it (after a restore in progress).
+ */
+async function applyChange(here: () => () => void, onService: () => Promise<unknown>): Promise<void> {
+  if (!S.hasLocalBackend) {
+    changes++;
+    const undo = here();
+    try {
+      await saveToCloud();
+    } catch (err) {
+      undo();
+      throw err;
+    }
+  } else {
+    if (restoring) await restoring;
+    changes++;
+    await onService();
+  }
+}
+
+/** After a change went through: the page redrawn, the dialog closed, the word said, the backup due. */
+function changed(message: string, dialogId?: string): void {
+  renderCardCenter();
+  if (dialogId) closeModal(dialogId);
+  toast(message);
+  if (S.hasLocalBackend) void autoBackup();
+}
+
+async function deleteEntry(question: string, here: () => () => void, onService: () => Promise<unknown>): Promise<void> {
+  if (!confirm(question)) return;
+  try {
+    await applyChange(here, onService);
+    changed('已删除');
+  } catch (err) {
+    toast('删除失败：' + errText(err));
+  }
+}
+
 // one save at a time: a double click must not add the entry twice
 const saving: BusyFlag = { busy: false };
+
+/** Saves a new entry from its dialog, one save at a time; the dialog closes once it went through. */
+async function saveEntry(done: string, dialogId: string, save: () => Promise<void>): Promise<void> {
+  await once(saving, async () => {
+    try {
+      await save();
+      changed(done, dialogId);
+    } catch (err) {
+      toast('保存失败：' + errText(err));
+    }
+  });
+}
 
 export async function saveCard(): Promise<void> {
   const name = cardForm.name.trim() || '证件';
@@ -229,60 +278,31 @@ export async function saveCard(): Promise<void> {
     return;
   }
   const file = cardFile;
-  await once(saving, async () => {
-    try {
-      const data = await readBase64(file);
-      if (!S.hasLocalBackend) {
+  await saveEntry('证件已保存 ✔', CARD_ID, async () => {
+    const data = await readBase64(file);
+    await applyChange(
+      () => {
         const id = 'c' + clock.now().toString(36);
         const card: Card = { id, name, img: id + '.jpg', imgData: data, note, date: new Date(clock.now()).toISOString() };
-        changes++;
         cc.cards.unshift(card);
-        try {
-          await saveToCloud();
-        } catch (err) {
-          // not kept, so a second try does not add it twice
-          cc.cards = cc.cards.filter((c) => c !== card);
-          throw err;
-        }
-      } else {
-        if (restoring) await restoring;
-        changes++;
-        cc.cards = asDoc({ cards: await api('/api/nfc/card', { method: 'POST', body: { name, note, data } }) }).cards;
-      }
-      renderCardCenter();
-      closeModal(CARD_ID);
-      toast('证件已保存 ✔');
-      if (S.hasLocalBackend) void autoBackup();
-    } catch (err) {
-      toast('保存失败：' + errText(err));
-    }
+        // not kept, so a second try does not add it twice
+        return () => (cc.cards = cc.cards.filter((c) => c !== card));
+      },
+      async () => (cc.cards = asDoc({ cards: await api('/api/nfc/card', { method: 'POST', body: { name, note, data } }) }).cards),
+    );
   });
 }
 
 export async function deleteCard(id: string): Promise<void> {
-  if (!confirm('删除这张证件照片？')) return;
-  try {
-    if (!S.hasLocalBackend) {
-      changes++;
+  await deleteEntry(
+    '删除这张证件照片？',
+    () => {
       const before = cc.cards;
       cc.cards = cc.cards.filter((c) => c.id !== id);
-      try {
-        await saveToCloud();
-      } catch (err) {
-        cc.cards = before;
-        throw err;
-      }
-    } else {
-      if (restoring) await restoring;
-      changes++;
-      cc.cards = asDoc({ cards: await api('/api/nfc/card/delete', { method: 'POST', body: { id } }) }).cards;
-    }
-    renderCardCenter();
-    toast('已删除');
-    if (S.hasLocalBackend) void autoBackup();
-  } catch (err) {
-    toast('删除失败：' + errText(err));
-  }
+      return () => (cc.cards = before);
+    },
+    async () => (cc.cards = asDoc({ cards: await api('/api/nfc/card/delete', { method: 'POST', body: { id } }) }).cards),
+  );
 }
 
 // ---------- accounts ----------
@@ -290,7 +310,7 @@ export async function deleteCard(id: string): Promise<void> {
 function drawAccountModal(): void {
   if (!accountBox) accountBox = mountModal(ACCOUNT_ID, 'dialog');
   render(
-    html`<button class="modal-x" title="关闭" aria-label="关闭" @click=${() => closeModal(ACCOUNT_ID)}>✕</button>
+    html`${closeX(ACCOUNT_ID)}
       <div class="modal-title">🔑 添加账户</div>
       <label class="wb-label">平台名称</label>
       <input class="input" name="acc-platform" placeholder="例如：淘宝 / 微信 / 招商银行" .value=${live(accountForm.platform)} @input=${(e: Event) => (accountForm.platform = field(e))} />
@@ -300,10 +320,7 @@ function drawAccountModal(): void {
       <input class="input" name="acc-password" type="text" autocomplete="off" placeholder="（加密保存在本机 + 云端备份）" .value=${live(accountForm.password)} @input=${(e: Event) => (accountForm.password = field(e))} />
       <label class="wb-label">备注（选填）</label>
       <input class="input" name="acc-note" placeholder="例如：绑定手机号 138****" .value=${live(accountForm.note)} @input=${(e: Event) => (accountForm.note = field(e))} />
-      <div class="modal-actions">
-        <button class="btn btn-ghost" @click=${() => closeModal(ACCOUNT_ID)}>取消</button>
-        <button class="btn btn-primary" @click=${() => void saveAccount()}>保存</button>
-      </div>`,
+      ${dialogActions(ACCOUNT_ID, '保存', () => void saveAccount())}`,
     accountBox,
   );
 }
@@ -326,57 +343,28 @@ export async function saveAccount(): Promise<void> {
     toast('填一下账号');
     return;
   }
-  await once(saving, async () => {
-    try {
-      if (!S.hasLocalBackend) {
+  await saveEntry('账户已保存 ✔', ACCOUNT_ID, () =>
+    applyChange(
+      () => {
         const rec: Account = { id: 'a' + clock.now().toString(36), platform, account, password, note, date: new Date(clock.now()).toISOString() };
-        changes++;
         cc.accounts.unshift(rec);
-        try {
-          await saveToCloud();
-        } catch (err) {
-          cc.accounts = cc.accounts.filter((a) => a !== rec);
-          throw err;
-        }
-      } else {
-        if (restoring) await restoring;
-        changes++;
-        cc.accounts = asDoc({ accounts: await api('/api/nfc/account', { method: 'POST', body: { platform, account, password, note } }) }).accounts;
-      }
-      renderCardCenter();
-      closeModal(ACCOUNT_ID);
-      toast('账户已保存 ✔');
-      if (S.hasLocalBackend) void autoBackup();
-    } catch (err) {
-      toast('保存失败：' + errText(err));
-    }
-  });
+        return () => (cc.accounts = cc.accounts.filter((a) => a !== rec));
+      },
+      async () => (cc.accounts = asDoc({ accounts: await api('/api/nfc/account', { method: 'POST', body: { platform, account, password, note } }) }).accounts),
+    ),
+  );
 }
 
 export async function deleteAccount(id: string): Promise<void> {
-  if (!confirm('删除这个账户记录？')) return;
-  try {
-    if (!S.hasLocalBackend) {
-      changes++;
+  await deleteEntry(
+    '删除这个账户记录？',
+    () => {
       const before = cc.accounts;
       cc.accounts = cc.accounts.filter((a) => a.id !== id);
-      try {
-        await saveToCloud();
-      } catch (err) {
-        cc.accounts = before;
-        throw err;
-      }
-    } else {
-      if (restoring) await restoring;
-      changes++;
-      cc.accounts = asDoc({ accounts: await api('/api/nfc/account/delete', { method: 'POST', body: { id } }) }).accounts;
-    }
-    renderCardCenter();
-    toast('已删除');
-    if (S.hasLocalBackend) void autoBackup();
-  } catch (err) {
-    toast('删除失败：' + errText(err));
-  }
+      return () => (cc.accounts = before);
+    },
+    async () => (cc.accounts = asDoc({ accounts: await api('/api/nfc/account/delete', { method: 'POST', body: { id } }) }).accounts),
+  );
 }
 
 export function togglePassword(id: string): void {

@@ -7,6 +7,7 @@ import { defineCommand, runCommand } from '../../foundation/commands.ts';
 import { busyAction, closeModal, goPage, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../../foundation/frame.ts';
 import { errText, fileEmoji, fmtDate, fmtSize, id36 } from '../../foundation/format.ts';
 import { changeList, onListChange } from '../../foundation/lists.ts';
+import { deleteListed } from '../../foundation/list-actions.ts';
 import { S } from '../../foundation/state.ts';
 import { onRunModeChange } from '../../foundation/runmode.ts';
 import type { ProjectRecord } from '../../foundation/types.ts';
@@ -329,20 +330,7 @@ export async function toggleStage(projectId: string, stageId: string): Promise<v
 
 export async function deleteProgress(): Promise<void> {
   const id = currentProgressId;
-  if (!id || !confirm('确定删除这个项目吗？')) return;
-  try {
-    await changeList('progress', {
-      route: '/api/progress/delete',
-      body: { id },
-      apply: (list) => list.filter((p) => p.id !== id),
-      removes: [id],
-    });
-  } catch (e) {
-    toast('删除失败：' + errText(e));
-    return;
-  }
-  closeModal(MODAL_ID);
-  toast('已删除 ✔');
+  if (id && (await deleteListed('progress', '确定删除这个项目吗？', '/api/progress/delete', id, '已删除 ✔'))) closeModal(MODAL_ID);
 }
 
 export async function aiGenProject(): Promise<void> {

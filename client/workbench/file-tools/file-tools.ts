@@ -3,7 +3,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
-import { onRender, renderAll, toast } from '../../foundation/frame.ts';
+import { field, onRender, renderAll, toast } from '../../foundation/frame.ts';
 import { errText, failText, fmtSize } from '../../foundation/format.ts';
 import { S } from '../../foundation/state.ts';
 import { fileJsonBody, type FileBody } from '../files/file-body.ts';
@@ -517,7 +517,7 @@ function pdfCard(): TemplateResult {
           class="input"
           placeholder="例如：1-3,5"
           .value=${split.pages}
-          @input=${(e: Event) => (split.pages = (e.target as HTMLInputElement).value)}
+          @input=${(e: Event) => (split.pages = field(e))}
         />
       </label>
       ${runRow(split, '拆分', () => void splitPdf(), 'split')}

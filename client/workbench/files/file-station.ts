@@ -310,19 +310,21 @@ export async function deleteFile(name: string): Promise<void> {
 
 // ---- packing ----
 
-export function toggleZipSelect(): void {
-  zipSelectMode = true;
+/** Packing mode on or off, each time with nothing ticked. */
+function setZipSelect(on: boolean): void {
+  zipSelectMode = on;
   zipAllOn = false;
   ticked.clear();
   renderFiles();
+}
+
+export function toggleZipSelect(): void {
+  setZipSelect(true);
   toast('勾选要打包的文件，或点「全选」');
 }
 
 export function cancelZipSelect(): void {
-  zipSelectMode = false;
-  zipAllOn = false;
-  ticked.clear();
-  renderFiles();
+  setZipSelect(false);
 }
 
 export function toggleZipAll(): void {

@@ -22,18 +22,23 @@ export const NOTE_AI_REQUESTS: Array<[string, string]> = [
 
 // ---- recycle bin ----
 
+/** The dialog's box; none while the page frame cannot hold it. */
+function dialogBox(id: string): HTMLElement | null {
+  try {
+    return mountModal(id);
+  } catch {
+    return null;
+  }
+}
+
 export function openTrash(): void {
   renderTrash();
   openModal(TRASH_MODAL);
 }
 
 function renderTrash(): void {
-  let box: HTMLElement;
-  try {
-    box = mountModal(TRASH_MODAL);
-  } catch {
-    return;
-  }
+  const box = dialogBox(TRASH_MODAL);
+  if (!box) return;
   const rows = binList(S.notes);
   render(
     html`<div class="note-trash">
@@ -98,12 +103,8 @@ let aiBoxText = AI_FIRST_HINT;
 let aiApplyShown = false;
 
 function renderNoteAI(): void {
-  let box: HTMLElement;
-  try {
-    box = mountModal(AI_MODAL);
-  } catch {
-    return;
-  }
+  const box = dialogBox(AI_MODAL);
+  if (!box) return;
   render(
     html`<div class="note-ai">
       <div class="note-modal-head"><h3><img class="note-ai-icon" src="ai-icon.png" alt="" /> AI 笔记助手</h3></div>

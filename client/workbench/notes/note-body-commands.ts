@@ -1,7 +1,7 @@
 // The editing commands on the note body: toolbar formats, to-do rows, colours, pictures, the keys
 // inside the body, and inserts from the note AI. Each ends by telling the editor the body changed.
 import { html, render } from 'lit-html';
-import { toast } from '../../foundation/frame.ts';
+import { keptEl, toast } from '../../foundation/frame.ts';
 import { escHtml, normText } from './notes-logic.ts';
 
 const IMAGE_MAX = 2 * 1024 * 1024;
@@ -77,11 +77,16 @@ function rowText(row: HTMLElement): string {
 }
 
 function placeCaret(node: Node, offset: number): void {
-  const sel = document.getSelection();
-  if (!sel) return;
   const r = document.createRange();
   r.setStart(node, offset);
   r.collapse(true);
+  selectRange(r);
+}
+
+/** Makes `r` the one selection of the page. */
+function selectRange(r: Range): void {
+  const sel = document.getSelection();
+  if (!sel) return;
   sel.removeAllRanges();
   sel.addRange(r);
 }
@@ -148,9 +153,7 @@ export function onBodyKeydown(e: KeyboardEvent): void {
       const r2 = document.createRange();
       r2.selectNodeContents(prev);
       r2.collapse(false);
-      const sel = document.getSelection()!;
-      sel.removeAllRanges();
-      sel.addRange(r2);
+      selectRange(r2);
     } else if (next) placeCaret(next, 0);
     else placeCaret(b, 0);
     afterCommand();
@@ -195,9 +198,7 @@ function focusBody(): HTMLElement | null {
   if (document.activeElement !== b) {
     b.focus();
     if (savedRange && b.contains(savedRange.commonAncestorContainer)) {
-      const sel = document.getSelection()!;
-      sel.removeAllRanges();
-      sel.addRange(savedRange);
+      selectRange(savedRange);
     }
   }
   return b;
@@ -252,12 +253,7 @@ export function applyFontSize(size: number): void {
 }
 
 function colorPanelEl(): HTMLElement {
-  let el = $('note-color-panel');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'note-color-panel';
-    el.className = 'note-color-panel';
-    document.body.appendChild(el);
+  return keptEl('note-color-panel', 'note-color-panel', document.body, (el) =>
     render(
       html`<div class="note-swatches">
           ${COLORS.map(
@@ -267,9 +263,8 @@ function colorPanelEl(): HTMLElement {
         </div>
         <button class="note-clear-color" @mousedown=${(e: Event) => e.preventDefault()} @click=${() => clearColor()}>清除颜色</button>`,
       el,
-    );
-  }
-  return el;
+    ),
+  );
 }
 
 export function hideColorPanel(): void {
@@ -433,9 +428,7 @@ export function insertIntoBody(markup: string): void {
     const r2 = document.createRange();
     r2.setStartAfter(last);
     r2.collapse(true);
-    const sel = document.getSelection()!;
-    sel.removeAllRanges();
-    sel.addRange(r2);
+    selectRange(r2);
   }
   afterCommand();
 }

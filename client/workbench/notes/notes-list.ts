@@ -2,7 +2,7 @@
 // and the tag manager.
 import { html, render, nothing } from 'lit-html';
 import { S } from '../../foundation/state.ts';
-import { mountModal, openModal, closeModal, onRender, pageEl, toast } from '../../foundation/frame.ts';
+import { menuEl, mountModal, openModal, closeModal, onRender, pageEl, toast } from '../../foundation/frame.ts';
 import { onEscape } from '../../foundation/keys.ts';
 import { errText, fmtRelative } from '../../foundation/format.ts';
 import { defineCommand, runCommand } from '../../foundation/commands.ts';
@@ -141,16 +141,7 @@ export function showNote(id: string): void {
 // ---- context menu ----
 
 function ctxEl(): HTMLElement {
-  let el = document.getElementById('note-ctx');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'note-ctx';
-    el.className = 'note-ctx';
-    el.setAttribute('role', 'menu');
-    el.setAttribute('aria-label', '笔记操作');
-    document.body.appendChild(el);
-  }
-  return el;
+  return menuEl('note-ctx', 'note-ctx', '笔记操作');
 }
 
 export function showNoteCtx(pos: { x: number; y: number }, id: string): void {
@@ -187,14 +178,19 @@ function ctxNote(id = ctxNoteId): NoteRecord | undefined {
 }
 
 
-export async function ctxPin(): Promise<void> {
+/** Flips a yes/no mark of the menu's note and says which way it went. */
+async function flipCtxMark(mark: 'pinned' | 'starred', on: string, off: string): Promise<void> {
   hideNoteCtx();
   try {
-    const done = await changeNoteFields(ctxNoteId, (n) => ({ pinned: !n.pinned }));
-    if (done) toast(done.pinned ? '已置顶 📌' : '已取消置顶');
+    const done = await changeNoteFields(ctxNoteId, (n) => ({ [mark]: !n[mark] }));
+    if (done) toast(done[mark] ? on : off);
   } catch (err) {
     toast('操作失败：' + errText(err));
   }
+}
+
+export async function ctxPin(): Promise<void> {
+  await flipCtxMark('pinned', '已置顶 📌', '已取消置顶');
 }
 
 export async function ctxMove(): Promise<void> {
@@ -213,13 +209,7 @@ export async function ctxMove(): Promise<void> {
 }
 
 export async function ctxStar(): Promise<void> {
-  hideNoteCtx();
-  try {
-    const done = await changeNoteFields(ctxNoteId, (n) => ({ starred: !n.starred }));
-    if (done) toast(done.starred ? '已收藏 ⭐' : '已取消收藏');
-  } catch (err) {
-    toast('操作失败：' + errText(err));
-  }
+  await flipCtxMark('starred', '已收藏 ⭐', '已取消收藏');
 }
 
 export async function ctxDelete(): Promise<void> {
@@ -340,14 +330,20 @@ export async function renameNoteCat(name: string): Promise<void> {
   if (!to || to === name) return;
   if (to === CAT_DEFAULT || to === CAT_STAR) return toast('「通用」「⭐收藏」是内置快捷项');
   writeStore(CATS_KEY, readStore(CATS_KEY).map((x) => (x === name ? to : x)));
-  let n: number;
-  try {
-    n = await moveTagNotes(name, to);
-  } catch (err) {
-    return toast('改名失败：' + errText(err));
-  }
+  const n = await retag(name, to, '改名失败');
+  if (n === null) return;
   finishTagChange();
   toast('已改名，' + n + ' 篇笔记已移动');
+}
+
+/** Moves a tag's notes; a failure is toasted and yields null. */
+async function retag(from: string, to: string, failWord: string): Promise<number | null> {
+  try {
+    return await moveTagNotes(from, to);
+  } catch (err) {
+    toast(failWord + '：' + errText(err));
+    return null;
+  }
 }
 
 export async function deleteNoteCat(name: string): Promise<void> {
@@ -355,12 +351,8 @@ export async function deleteNoteCat(name: string): Promise<void> {
   const question = '删除标签「' + name + '」？' + (count > 0 ? '其中 ' + count + ' 篇笔记会移到「通用」' : '');
   if (!window.confirm(question)) return;
   writeStore(CATS_KEY, readStore(CATS_KEY).filter((x) => x !== name));
-  let n: number;
-  try {
-    n = await moveTagNotes(name, CAT_DEFAULT);
-  } catch (err) {
-    return toast('删除失败：' + errText(err));
-  }
+  const n = await retag(name, CAT_DEFAULT, '删除失败');
+  if (n === null) return;
   finishTagChange();
   toast('已删除标签' + (n > 0 ? '，' + n + ' 篇笔记移到「通用」' : ''));
 }

@@ -76,38 +76,34 @@ export async function changeNoteFields(id: string, make: (n: NoteRecord) => Note
 
 /** Moves a note to the bin, with its latest text. */
 export async function trashNote(id: string): Promise<void> {
-  await flushEdits();
-  await changeList('notes', {
-    route: '/api/notes/delete',
-    body: { id },
-    apply: (list) => {
-      const live = list.find((x) => x.id === id);
-      if (live) {
-        const now = new Date().toISOString();
-        live.deleted = true;
-        live.deleteDate = now;
-        live.date = now;
-      }
-    },
+  await binMove('/api/notes/delete', id, 'trashed', (n) => {
+    const now = new Date().toISOString();
+    n.deleted = true;
+    n.deleteDate = now;
+    n.date = now;
   });
-  tell({ kind: 'trashed', id });
 }
 
 export async function restoreNote(id: string): Promise<void> {
+  await binMove('/api/notes/restore', id, 'restored', (n) => {
+    n.deleted = false;
+    delete n.deleteDate;
+    n.date = new Date().toISOString();
+  });
+}
+
+/** A note into or out of the bin: the service is told the id, the kept copy is changed alike. */
+async function binMove(route: string, id: string, kind: 'trashed' | 'restored', change: (n: NoteRecord) => void): Promise<void> {
   await flushEdits();
   await changeList('notes', {
-    route: '/api/notes/restore',
+    route,
     body: { id },
     apply: (list) => {
       const n = list.find((x) => x.id === id);
-      if (n) {
-        n.deleted = false;
-        delete n.deleteDate;
-        n.date = new Date().toISOString();
-      }
+      if (n) change(n);
     },
   });
-  tell({ kind: 'restored', id });
+  tell({ kind, id });
 }
 
 export async function purgeNote(id: string): Promise<void> {

@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
-import { type BusyFlag, closeModal, isModalOpen, mountModal, once, openModal, renderAll, toast } from '../../foundation/frame.ts';
+import { type BusyFlag, field, onEnter, closeModal, isModalOpen, mountModal, once, openModal, renderAll, toast } from '../../foundation/frame.ts';
 import { errText, id36 } from '../../foundation/format.ts';
 import { S, dataPath } from '../../foundation/state.ts';
 import { defineCommand, runCommand } from '../../foundation/commands.ts';
@@ -104,7 +104,7 @@ function pageTpl() {
     rows,
     (r) => r.key,
     (r) => html`<div class="prog-row-edit plan-row">
-      <input class="input" placeholder="输入阶段名称" .value=${live(r.value)} @input=${(e: Event) => (r.value = (e.target as HTMLInputElement).value)} />
+      <input class="input" placeholder="输入阶段名称" .value=${live(r.value)} @input=${(e: Event) => (r.value = field(e))} />
       <button class="btn wb-icon-btn" title="删除" aria-label="删除" @click=${() => removePlanStageRow(r.key)}>✕</button>
     </div>`,
   );
@@ -118,7 +118,7 @@ function pageTpl() {
     <div class="plan-body">
       <div class="plan-left card">
         <label class="wb-label">项目名称</label>
-        <input class="input plan-name" placeholder="输入项目名称" .value=${live(nameValue)} @input=${(e: Event) => (nameValue = (e.target as HTMLInputElement).value)} />
+        <input class="input plan-name" placeholder="输入项目名称" .value=${live(nameValue)} @input=${(e: Event) => (nameValue = field(e))} />
         <label class="wb-label">项目阶段（AI 填好后可以手动改）</label>
         <div class="plan-rows">${rowsTpl}</div>
         <button class="btn prog-add-row plan-add-row" @click=${() => addPlanStageRow()}>＋ 添加阶段</button>
@@ -137,13 +137,8 @@ function pageTpl() {
             placeholder="和 AI 讨论你的项目…"
             aria-label="给规划导师的消息"
             .value=${live(inputText)}
-            @input=${(e: Event) => (inputText = (e.target as HTMLInputElement).value)}
-            @keydown=${(e: KeyboardEvent) => {
-              if (e.key === 'Enter' && !e.isComposing) {
-                e.preventDefault();
-                void planChat();
-              }
-            }}
+            @input=${(e: Event) => (inputText = field(e))}
+            @keydown=${onEnter(() => void planChat())}
           />
           <button class="btn btn-primary" ?disabled=${inFlight > 0} @click=${() => void planChat()}>发送</button>
         </div>

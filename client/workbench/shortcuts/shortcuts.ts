@@ -4,6 +4,7 @@ import { live } from 'lit-html/directives/live.js';
 import { busyAction, closeModal, field, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../../foundation/frame.ts';
 import { errText, id36 } from '../../foundation/format.ts';
 import { changeList, onListChange } from '../../foundation/lists.ts';
+import { deleteListed } from '../../foundation/list-actions.ts';
 import { S } from '../../foundation/state.ts';
 import type { ShortcutRecord } from '../../foundation/types.ts';
 import { openShortcut } from './shortcut-open.ts';
@@ -124,19 +125,7 @@ export async function saveShortcut(): Promise<void> {
 }
 
 export async function deleteShortcut(id: string): Promise<void> {
-  if (!confirm('确定删除这个快捷键吗？')) return;
-  try {
-    await changeList('shortcuts', {
-      route: '/api/shortcuts/delete',
-      body: { id },
-      apply: (list) => list.filter((s) => s.id !== id),
-      removes: [id],
-    });
-  } catch (e) {
-    toast('删除失败：' + errText(e));
-    return;
-  }
-  toast('已删除 ✔');
+  await deleteListed('shortcuts', '确定删除这个快捷键吗？', '/api/shortcuts/delete', id, '已删除 ✔');
 }
 
 onRender(renderShortcuts);

@@ -1,7 +1,7 @@
 // The learning square: a fixed catalogue of course notes (category → major → course → chapter), with
 // the focus panel for browsing, the course detail layer and the chapter reader.
 import { html, render, type TemplateResult } from 'lit-html';
-import { onPageChange, pageEl } from '../../foundation/frame.ts';
+import { keptEl, layerEl, onPageChange, pageEl } from '../../foundation/frame.ts';
 import { onEscape } from '../../foundation/keys.ts';
 import { sqCoverArt, sqIcon } from './square-art.ts';
 import {
@@ -227,15 +227,7 @@ export function renderSquareGrid(): void {
 // ---------- the focus panel ----------
 
 function panelEl(): HTMLElement {
-  let p = $('sq-focus-panel');
-  if (!p) {
-    p = document.createElement('div');
-    p.id = 'sq-focus-panel';
-    p.className = 'sq-fp';
-    p.hidden = true;
-    ($('layer-square-search') || document.body).appendChild(p);
-  }
-  return p;
+  return keptEl('sq-focus-panel', 'sq-fp', layerEl('square-search'), (p) => (p.hidden = true));
 }
 
 /** The panel lives in its own layer above the dialogs, so it follows the field by position. */

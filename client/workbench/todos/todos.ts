@@ -2,8 +2,9 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { errText } from '../../foundation/format.ts';
-import { busyAction, onRender, pageEl, toast } from '../../foundation/frame.ts';
+import { field, busyAction, onRender, pageEl, toast } from '../../foundation/frame.ts';
 import { changeList, onListChange } from '../../foundation/lists.ts';
+import { deleteListed } from '../../foundation/list-actions.ts';
 import { S } from '../../foundation/state.ts';
 import type { TodoRecord } from '../../foundation/types.ts';
 import { filterTodos, localTodoId, remainingLine, todoCountLine, todoEmptyText, todoList, type TodoFilter } from './todos-logic.ts';
@@ -80,7 +81,7 @@ function renderPage(): void {
             placeholder="记一件要做的事…"
             aria-label="新待办"
             .value=${live(pageText)}
-            @input=${(e: Event) => (pageText = (e.target as HTMLInputElement).value)}
+            @input=${(e: Event) => (pageText = field(e))}
             @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodoOnce()}
           />
           <button class="btn btn-primary" @click=${addTodoOnce}>＋ 添加</button>
@@ -135,18 +136,23 @@ export async function addTodo(): Promise<void> {
   toast('已记下 ✔');
 }
 
+/** Changes one todo on the service and in the kept list alike. */
+function changeTodo(route: string, body: { id: string; text?: string }, change: (t: TodoRecord) => void): Promise<unknown> {
+  return changeList('todos', {
+    route,
+    body,
+    apply: (list) => {
+      const t = list.find((x) => x.id === body.id);
+      if (t) change(t);
+    },
+  });
+}
+
 export async function toggleTodo(id: string): Promise<void> {
   try {
-    await changeList('todos', {
-      route: '/api/todos/toggle',
-      body: { id },
-      apply: (list) => {
-        const t = list.find((x) => x.id === id);
-        if (t) {
-          t.done = !t.done;
-          t.date = new Date().toISOString();
-        }
-      },
+    await changeTodo('/api/todos/toggle', { id }, (t) => {
+      t.done = !t.done;
+      t.date = new Date().toISOString();
     });
   } catch (e) {
     toast('操作失败：' + errText(e));
@@ -164,16 +170,9 @@ export async function editTodo(id: string): Promise<void> {
     return;
   }
   try {
-    await changeList('todos', {
-      route: '/api/todos/update',
-      body: { id, text },
-      apply: (list) => {
-        const live = list.find((x) => x.id === id);
-        if (live) {
-          live.text = text;
-          live.date = new Date().toISOString();
-        }
-      },
+    await changeTodo('/api/todos/update', { id, text }, (t) => {
+      t.text = text;
+      t.date = new Date().toISOString();
     });
   } catch (e) {
     toast('修改失败：' + errText(e));
@@ -183,19 +182,7 @@ export async function editTodo(id: string): Promise<void> {
 }
 
 export async function deleteTodo(id: string): Promise<void> {
-  if (!confirm('删除这条待办？')) return;
-  try {
-    await changeList('todos', {
-      route: '/api/todos/delete',
-      body: { id },
-      apply: (list) => list.filter((x) => x.id !== id),
-      removes: [id],
-    });
-  } catch (e) {
-    toast('删除失败：' + errText(e));
-    return;
-  }
-  toast('已删除');
+  await deleteListed('todos', '删除这条待办？', '/api/todos/delete', id, '已删除');
 }
 
 onListChange('todos', renderTodos);
