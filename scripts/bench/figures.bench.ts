@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { freePort, startService, tempDir, type ServiceHandle } from '../../test/support/service.ts';
+import { largeNotes } from './fixtures.ts';
 
 const RECORD = { 'x-workbench-answer': 'record' };
 const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
@@ -20,25 +21,9 @@ function row(figure: string, measured: string, ratio: number, goal: string, ok: 
 
 // ---- one note autosave ----------------------------------------------------------------------------
 
-/** About 2.1 KB per note, as in the measured data: 10,000 notes make a 21 MiB document. */
-function makeNotes(n: number): unknown[] {
-  const body = '<p>' + '今天的会议记录与待办事项，整理如下。'.repeat(38) + '</p>';
-  const base = Date.UTC(2026, 0, 1);
-  return Array.from({ length: n }, (_, i) => ({
-    id: 'n' + i.toString(36).padStart(6, '0'),
-    title: '笔记 ' + i,
-    content: body,
-    category: '通用',
-    tags: i % 3 ? ['工作'] : [],
-    pinned: false,
-    starred: i % 7 === 0,
-    deleted: false,
-    date: new Date(base - i * 60000).toISOString(),
-  }));
-}
 
 async function autosaveMs(n: number, headers: Record<string, string>): Promise<{ ms: number; docBytes: number }> {
-  const notes = makeNotes(n);
+  const notes = largeNotes(n, Date.UTC(2026, 0, 1));
   const text = JSON.stringify(notes, null, 2);
   const svc = await startService({ files: { '笔记.json': text } });
   try {

@@ -4,26 +4,11 @@
 import type { Page } from 'puppeteer-core';
 import { openApp } from '../../test/support/browser.ts';
 import { startService } from '../../test/support/service.ts';
+import { largeNotes } from './fixtures.ts';
 
 const N = 10_000;
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-/** About 2.1 KB per note: 10,000 notes make a 21 MiB document. */
-function makeNotes(n: number): unknown[] {
-  const body = '<p>' + '今天的会议记录与待办事项，整理如下。'.repeat(38) + '</p>';
-  const base = Date.now() - 3600_000;
-  return Array.from({ length: n }, (_, i) => ({
-    id: 'n' + i.toString(36).padStart(6, '0'),
-    title: '笔记 ' + i,
-    content: body,
-    category: '通用',
-    tags: i % 3 ? ['工作'] : [],
-    pinned: false,
-    starred: i % 7 === 0,
-    deleted: false,
-    date: new Date(base - i * 60000).toISOString(),
-  }));
-}
 
 /**
  * Milliseconds of top-level tasks on the page's main thread while `fn` ran and until the next frame, from
@@ -43,7 +28,7 @@ async function mainThreadMs(page: Page, fn: () => Promise<unknown>): Promise<num
 }
 
 async function autosaveFigure(): Promise<void> {
-  const notes = makeNotes(N);
+  const notes = largeNotes(N, Date.now() - 3600_000);
   const app = await openApp({ files: { '笔记.json': JSON.stringify(notes) }, wait: false, url: 'about:blank' });
   try {
     const page = await app.newPage({ url: app.service!.base + '/' });
@@ -64,7 +49,7 @@ async function autosaveFigure(): Promise<void> {
 /** A local service started as the shell starts it, to the dashboard drawn, vs a window on the page already served. */
 async function startFigure(): Promise<void> {
   const files = {
-    '笔记.json': JSON.stringify(makeNotes(N)),
+    '笔记.json': JSON.stringify(largeNotes(N, Date.now() - 3600_000)),
     '进度.json': JSON.stringify([{ id: 'p1', name: '考研', stages: [{ id: 's1', name: '数学', done: true }], plan: [], date: new Date().toISOString() }]),
     '待办.json': JSON.stringify([{ id: 't1', text: '买牛奶', done: false, date: new Date().toISOString() }]),
   };
