@@ -21,8 +21,8 @@ function importsOf(file: string, text = fs.readFileSync(file, 'utf8')): string[]
   const found = new Set<string>();
   const re = /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
   for (const m of text.matchAll(re)) {
-    const spec = m[1] || m[2] || m[3];
-    if (spec.startsWith('.')) found.add(path.relative(ROOT, path.resolve(path.dirname(file), spec)).split(path.sep).join('/'));
+    const target = m[1] || m[2] || m[3];
+    if (target.startsWith('.')) found.add(path.relative(ROOT, path.resolve(path.dirname(file), target)).split(path.sep).join('/'));
   }
   return [...found];
 }
