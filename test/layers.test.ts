@@ -21,7 +21,9 @@ interface Rule {
 
 const RULES: Rule[] = [
   { rule: 'service → client', from: /^service\//, to: /^client\// },
-  { rule: 'client → service', from: /^client\//, to: /^service\// },
+  { rule: 'client → service, shell or devcloud', from: /^client\//, to: /^(service|shell|devcloud)\// },
+  { rule: 'foundation → a screen', from: /^client\/foundation\//, to: /^client\/(workbench|online)\// },
+  { rule: 'online → workbench', from: /^client\/online\//, to: /^client\/workbench\// },
   { rule: 'shell → client', from: /^shell\//, to: /^client\// },
   { rule: 'common → anything but common', from: /^common\//, to: /^(?!common\/)/ },
   {
@@ -32,7 +34,7 @@ const RULES: Rule[] = [
 ];
 
 /** Folders in which no file may reach itself again through its imports. */
-const CIRCLE_FREE = [/^service\//, /^shell\//];
+const CIRCLE_FREE = [/^service\//, /^shell\//, /^client\//];
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
@@ -48,8 +50,7 @@ const IMPORT_LINE = /(?:^|[\n;])\s*(?:import|export)\s(?:[^'";]*?\sfrom\s*)?['"]
 const DYNAMIC_IMPORT = /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 /** What a file imports: relative imports as root-relative paths, everything else as written. */
-function importsOf(file: string): string[] {
-  const text = fs.readFileSync(path.join(ROOT, file), 'utf8');
+function importsOf(file: string, text = fs.readFileSync(path.join(ROOT, file), 'utf8')): string[] {
   const specs = [...text.matchAll(IMPORT_LINE), ...text.matchAll(DYNAMIC_IMPORT)].map((m) => m[1]);
   return specs.map((s) => (s.startsWith('.') ? path.posix.normalize(path.posix.join(path.posix.dirname(file), s)) : s));
 }
@@ -74,23 +75,33 @@ test('no file imports across a layer boundary', () => {
   assert.deepEqual(broken, []);
 });
 
-test('no import circle', () => {
+/** Every import circle among the files `scope` matches, each written from where it was met. */
+function circlesIn(g: Map<string, string[]>, scope: RegExp): string[] {
   const circles: string[] = [];
-  for (const scope of CIRCLE_FREE) {
-    const state = new Map<string, 'open' | 'done'>();
-    const trail: string[] = [];
-    const visit = (file: string): void => {
-      state.set(file, 'open');
-      trail.push(file);
-      for (const next of graph.get(file) ?? []) {
-        if (!scope.test(next) || !graph.has(next)) continue;
-        if (state.get(next) === 'open') circles.push([...trail.slice(trail.indexOf(next)), next].join(' → '));
-        else if (!state.has(next)) visit(next);
-      }
-      trail.pop();
-      state.set(file, 'done');
-    };
-    for (const file of graph.keys()) if (scope.test(file) && !state.has(file)) visit(file);
-  }
-  assert.deepEqual(circles, []);
+  const state = new Map<string, 'open' | 'done'>();
+  const trail: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, 'open');
+    trail.push(file);
+    for (const next of g.get(file) ?? []) {
+      if (!scope.test(next) || !g.has(next)) continue;
+      if (state.get(next) === 'open') circles.push([...trail.slice(trail.indexOf(next)), next].join(' → '));
+      else if (!state.has(next)) visit(next);
+    }
+    trail.pop();
+    state.set(file, 'done');
+  };
+  for (const file of g.keys()) if (scope.test(file) && !state.has(file)) visit(file);
+  return circles;
+}
+
+test('no import circle', () => {
+  assert.deepEqual(CIRCLE_FREE.flatMap((scope) => circlesIn(graph, scope)), []);
+});
+
+test('the checks see what they must: every import form, and a circle', () => {
+  const text = "import { a } from './a.ts';\nexport { b } from \"../b.ts\";\nimport './side.ts';\nconst m = await import('./lazy.ts');\nimport x from 'lit-html';";
+  assert.deepEqual(importsOf('client/online/x.ts', text), ['client/online/a.ts', 'client/b.ts', 'client/online/side.ts', 'lit-html', 'client/online/lazy.ts']);
+  const g = new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['d']]]);
+  assert.deepEqual(circlesIn(g, /./), ['a → b → c → a', 'd → d']);
 });
