@@ -3,7 +3,7 @@
 // on Tab and returns on closing, the page-wide shortcuts and the list of them in the settings.
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import type { Page } from 'puppeteer-core';
+import type { KeyInput, Page } from 'puppeteer-core';
 import { clickText, runCommand, openApp, waitText, type AppHandle } from '../support/browser.ts';
 
 const T0 = '2026-03-01T08:00:00.000Z';
@@ -41,6 +41,13 @@ const shownOf = (page: Page, sels: string[]) =>
       }),
     sels,
   );
+/** A key pressed while a modifier is held. */
+async function chord(page: Page, modifier: KeyInput, key: KeyInput): Promise<void> {
+  await page.keyboard.down(modifier);
+  await page.keyboard.press(key);
+  await page.keyboard.up(modifier);
+}
+
 const focused = (page: Page) =>
   page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;
@@ -166,9 +173,7 @@ test('focus moves into an opened dialog, Tab stays inside it, and closing gives 
     assert.equal(await inside(), true, 'Tab ' + (i + 1));
   }
   for (let i = 0; i < 12; i++) {
-    await page.keyboard.down('Shift');
-    await page.keyboard.press('Tab');
-    await page.keyboard.up('Shift');
+    await chord(page, 'Shift', 'Tab');
     assert.equal(await inside(), true, 'Shift+Tab ' + (i + 1));
   }
   await page.keyboard.press('Escape');
@@ -186,42 +191,28 @@ test('focus moves into an opened dialog, Tab stays inside it, and closing gives 
 
 test('Ctrl+K, Alt+1…7, Ctrl+N and Ctrl+S; the editor keeps Ctrl+B; the settings list the keys', async () => {
   const { page, service } = await app();
-  await page.keyboard.down('Control');
-  await page.keyboard.press('k');
-  await page.keyboard.up('Control');
+  await chord(page, 'Control', 'k');
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'global-search');
 
   const pages = ['dashboard', 'shortcuts', 'files', 'notes', 'square', 'ai', 'cardcenter'];
   for (const [i, key] of [...pages.entries()].reverse()) {
-    await page.keyboard.down('Alt');
-    await page.keyboard.press(String(i + 1) as any);
-    await page.keyboard.up('Alt');
+    await chord(page, 'Alt', String(i + 1) as KeyInput);
     assert.equal(await page.evaluate(() => document.body.dataset.page), key, 'Alt+' + (i + 1));
   }
 
   // Ctrl+N belongs to the notes page: elsewhere it does nothing of ours
-  await page.keyboard.down('Control');
-  await page.keyboard.press('n');
-  await page.keyboard.up('Control');
+  await chord(page, 'Control', 'n');
   assert.equal(await page.$('#note-editor:not([hidden])'), null);
-  await page.keyboard.down('Alt');
-  await page.keyboard.press('4');
-  await page.keyboard.up('Alt');
-  await page.keyboard.down('Control');
-  await page.keyboard.press('n');
-  await page.keyboard.up('Control');
+  await chord(page, 'Alt', '4');
+  await chord(page, 'Control', 'n');
   await page.waitForSelector('#note-editor:not([hidden])');
   await page.waitForFunction(() => document.activeElement?.id === 'note-title');
   await page.keyboard.type('快捷键笔记');
   await page.click('#note-body');
   await page.keyboard.type('普通 ');
-  await page.keyboard.down('Control');
-  await page.keyboard.press('b');
-  await page.keyboard.up('Control');
+  await chord(page, 'Control', 'b');
   await page.keyboard.type('加粗');
-  await page.keyboard.down('Control');
-  await page.keyboard.press('s');
-  await page.keyboard.up('Control');
+  await chord(page, 'Control', 's');
   await waitText(page, '笔记已保存 ✔');
   const saved = (await service!.get('/api/notes')).json.find((n: any) => n.title === '快捷键笔记');
   assert.ok(saved, 'saved by Ctrl+S');
