@@ -166,3 +166,20 @@ export function copyCommon(tree) {
   fs.mkdirSync(path.join(tree, 'build'), { recursive: true });
   fs.copyFileSync(path.join(ROOT, 'build', 'icon.png'), path.join(tree, 'build', 'icon.png'));
 }
+
+/**
+ * The steps every package starts with: the tree's page and static files, the shell bundle, the node
+ * runtime `pkgName` (its program at `binary`) and the single-executable blob. Yields the runtime's
+ * program and the blob.
+ */
+export async function programParts(step, tree, work, pkgName, binary) {
+  await step('page and static files', () => {
+    copyCommon(tree);
+    buildPage(tree);
+  });
+  const main = path.join(work, 'main.cjs');
+  await step('shell bundle', () => bundleShell(main));
+  const node = await step(path.basename(binary) + ' (' + pkgName + '@' + process.versions.node + ')', () => nodeRuntime(pkgName, binary));
+  const blob = await step('single-executable blob', () => seaBlob(work, main));
+  return { node, blob };
+}
