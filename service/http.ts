@@ -66,7 +66,11 @@ export class HttpError extends Error {
 }
 
 export function sendJSON(res: ServerResponse, code: number, obj: unknown): void {
-  const body = Buffer.from(JSON.stringify(obj), 'utf8');
+  sendJSONText(res, code, Buffer.from(JSON.stringify(obj), 'utf8'));
+}
+
+/** An answer already serialised as JSON. */
+export function sendJSONText(res: ServerResponse, code: number, body: Buffer): void {
   res.writeHead(code, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': body.length,

@@ -3,6 +3,10 @@
 // Concurrency: every function here is synchronous. A route reads its body first and then does
 // read → change → write of a document in one turn of the event loop, so no other request can touch
 // the same document in between. Keep it that way: never await between readJSON and writeJSON.
+//
+// Group commit: a change made inside `batched` is applied to the kept document at once and written
+// together with the other changes of the same turn of the event loop, in one atomic write; the route
+// answers only once that write is done, so an acknowledged change is still on disk before its answer.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -96,6 +100,9 @@ export function writeLog(level: LogLevel, msg: string): void {
  * writeJSON in the same synchronous turn, never keep it across an await to change it later.
  */
 export function readData(file: string): unknown {
+  // a change waiting for its write is newer than the file: it is written over whatever is there
+  const waiting = staged.get(file);
+  if (waiting) return waiting.data;
   const hit = keptValue(file);
   if (hit !== undefined) return hit;
   let text: string;
@@ -175,6 +182,101 @@ function tmpName(file: string, kind = 'tmp'): string {
  * costs more than the writing itself for a large document.
  */
 export function writeJSON(file: string, data: unknown, changed?: ReadonlySet<unknown>): void {
+  if (scope) {
+    scope.push(stage(file, data, changed));
+    return;
+  }
+  // a write outside a batch takes the changes still waiting with it
+  const waiting = staged.get(file);
+  if (waiting) {
+    staged.delete(file);
+    changed = changed && waiting.changed && union(waiting.changed, changed);
+  }
+  try {
+    writeNow(file, data, changed);
+  } catch (err) {
+    waiting?.fail(err);
+    throw err;
+  }
+  waiting?.done();
+}
+
+/** Changes of one document waiting for the write that takes them to disk. */
+interface Staged {
+  data: unknown;
+  /** The records changed since the last write; undefined: every record is written anew. */
+  changed: Set<unknown> | undefined;
+  written: Promise<void>;
+  done: () => void;
+  fail: (err: unknown) => void;
+}
+
+const staged = new Map<string, Staged>();
+/** The writes promised to the `batched` call that runs now, if any. */
+let scope: Promise<void>[] | null = null;
+let flushing: NodeJS.Immediate | null = null;
+
+function union(a: ReadonlySet<unknown>, b: ReadonlySet<unknown>): Set<unknown> {
+  const out = new Set(a);
+  for (const el of b) out.add(el);
+  return out;
+}
+
+function stage(file: string, data: unknown, changed: ReadonlySet<unknown> | undefined): Promise<void> {
+  let s = staged.get(file);
+  if (s) {
+    s.data = data;
+    s.changed = changed && s.changed && union(s.changed, changed);
+  } else {
+    let done!: () => void;
+    let fail!: (err: unknown) => void;
+    const written = new Promise<void>((resolve, reject) => ((done = resolve), (fail = reject)));
+    // a caller that gave up on the batch must not turn a failed write into an unhandled rejection
+    written.catch(() => {});
+    s = { data, changed: changed && new Set(changed), written, done, fail };
+    staged.set(file, s);
+  }
+  // after every request that arrived in this turn of the event loop has made its change
+  flushing ??= setImmediate(flushStaged);
+  return s.written;
+}
+
+function flushStaged(): void {
+  flushing = null;
+  for (const [file, s] of [...staged]) {
+    staged.delete(file);
+    try {
+      writeNow(file, s.data, s.changed);
+      s.done();
+    } catch (err) {
+      s.fail(err);
+    }
+  }
+}
+
+/**
+ * Runs `fn`, whose document writes become part of the next group write instead of being written at
+ * once. `written` settles when every one of them is on disk (or one failed): answer only after it.
+ */
+export function batched<T>(fn: () => T): { value: T; written: Promise<void> } {
+  const outer = scope;
+  const mine: Promise<void>[] = [];
+  scope = mine;
+  let value: T;
+  try {
+    value = fn();
+  } finally {
+    scope = outer;
+  }
+  return { value, written: Promise.all(mine).then(() => undefined) };
+}
+
+/** The write that the waiting changes of `file` are part of, if any. */
+export function pendingWrite(file: string): Promise<void> | undefined {
+  return staged.get(file)?.written;
+}
+
+function writeNow(file: string, data: unknown, changed?: ReadonlySet<unknown>): void {
   forget(file);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const text = serialise(file, data, changed);

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { freePort, startService, tempDir, type ServiceHandle } from '../../test/support/service.ts';
+import { KEY_HEADER, freePort, keyHeaders, startService, tempDir, type ServiceHandle } from '../../test/support/service.ts';
 import { largeNotes } from './fixtures.ts';
 
 const RECORD = { 'x-workbench-answer': 'record' };
@@ -145,9 +145,9 @@ async function todosFigure(): Promise<void> {
     const b: { rps: number; p99: number }[] = [];
     for (let round = 0; round < 6; round++) {
       fs.writeFileSync(file, todos);
-      const rs = await postLoad(svc.port, '/api/todos', body, 500, RECORD);
+      const rs = await postLoad(svc.port, '/api/todos', body, 500, keyHeaders(svc.key, RECORD));
       fs.writeFileSync(file, todos);
-      const rw = await postLoad(svc.port, '/api/todos', body, 500, {});
+      const rw = await postLoad(svc.port, '/api/todos', body, 500, keyHeaders(svc.key));
       const rb = await postLoad(bare.port, '/api/todos', body, 500, {});
       if (round > 0) s.push(rs), w.push(rw), b.push(rb); // the first round warms up
     }
@@ -178,10 +178,10 @@ function bigFile(dir: string): string {
 }
 
 /** Streams the file as the body of a POST; resolves with the status when the answer has ended. */
-function postFile(port: number, p: string, file: string): Promise<number> {
+function postFile(port: number, p: string, file: string, headers: Record<string, string> = {}): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: p, method: 'POST', headers: { host: '127.0.0.1:' + port, 'content-type': 'application/octet-stream', 'content-length': fs.statSync(file).size } },
+      { host: '127.0.0.1', port, path: p, method: 'POST', headers: { host: '127.0.0.1:' + port, 'content-type': 'application/octet-stream', 'content-length': fs.statSync(file).size, ...headers } },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode || 0));
@@ -217,7 +217,7 @@ async function uploadFigure(big: string): Promise<number> {
       await postFile(bare.port, '/', big);
       plain = Math.min(plain, performance.now() - t);
       t = performance.now();
-      const status = await postFile(svc.port, '/api/files/upload-raw?name=big.bin', big);
+      const status = await postFile(svc.port, '/api/files/upload-raw?name=big.bin', big, keyHeaders(svc.key));
       raw = Math.min(raw, performance.now() - t);
       const size = fs.existsSync(stored) ? fs.statSync(stored).size : -1;
       if (status !== 200 || size !== GIB) throw new Error(`raw upload answered ${status}, stored ${size} bytes`);
@@ -309,13 +309,14 @@ async function packFigure(): Promise<void> {
  * Downloads into `dest` (`/dev/null` to only receive); resolves with the bytes received. curl is the
  * client when the system has it: node's own client is slower than the route it would measure.
  */
-function download(port: number, p: string, dest: string): Promise<number> {
+function download(svc: ServiceHandle, p: string, dest: string): Promise<number> {
+  const port = svc.port;
   if (fs.existsSync('/usr/bin/curl')) {
-    const out = execFileSync('/usr/bin/curl', ['-s', '-o', dest, '-w', '%{size_download}', '-H', 'Host: 127.0.0.1:' + port, 'http://127.0.0.1:' + port + p], { encoding: 'utf8' });
+    const out = execFileSync('/usr/bin/curl', ['-s', '-o', dest, '-w', '%{size_download}', '-H', 'Host: 127.0.0.1:' + port, '-H', KEY_HEADER + ': ' + svc.key, 'http://127.0.0.1:' + port + p], { encoding: 'utf8' });
     return Promise.resolve(Number(out));
   }
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: p, headers: { host: '127.0.0.1:' + port } }, (res) => {
+    http.get({ host: '127.0.0.1', port, path: p, headers: keyHeaders(svc.key, { host: '127.0.0.1:' + port }) }, (res) => {
       const out = fs.createWriteStream(dest);
       res.pipe(out);
       let n = 0;
@@ -342,11 +343,11 @@ async function downloadFigure(big: string): Promise<void> {
       cp = Math.min(cp, performance.now() - t);
       fs.rmSync(dest);
       t = performance.now();
-      const size = await download(svc.port, '/api/files/download?name=big.bin', dest);
+      const size = await download(svc, '/api/files/download?name=big.bin', dest);
       route = Math.min(route, performance.now() - t);
       fs.rmSync(dest);
       t = performance.now();
-      await download(svc.port, '/api/files/download?name=big.bin', '/dev/null');
+      await download(svc, '/api/files/download?name=big.bin', '/dev/null');
       served = Math.min(served, performance.now() - t);
       if (size !== GIB) throw new Error('downloaded ' + size + ' bytes');
     }

@@ -1,6 +1,6 @@
 // The four personal lists on disk: their file names, reading, the one writer, and the kept GET answer.
 import type { RouteContext } from '../http.ts';
-import { dataPath, readList, writeJSON } from '../store.ts';
+import { dataPath, pendingWrite, readList, writeJSON } from '../store.ts';
 import { fileIdentity } from '../doc-cache.ts';
 import type { SyncListName } from '../../common/merge.ts';
 
@@ -40,8 +40,10 @@ export function writeList(name: string, list: unknown[], changed?: unknown[]): u
  */
 const listAnswers = new Map<string, { key: string; body: Buffer }>();
 
-export function sendList(ctx: RouteContext, name: string): void {
+export async function sendList(ctx: RouteContext, name: string): Promise<void> {
   const file = dataPath(name);
+  // changes on their way to disk are answered once they are there (or, failed, are not answered)
+  for (let w; (w = pendingWrite(file)); ) await w.catch(() => {});
   const key = fileIdentity(file);
   const hit = listAnswers.get(file);
   let body: Buffer;

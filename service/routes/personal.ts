@@ -1,15 +1,15 @@
 // The four personal lists: shortcuts, notes (with the recycle bin), progress projects and to-dos, and
 // what their cloud sync keeps on this computer (deletion marks, the account last synced with).
-// Every change reads the document, changes it and writes it back in one synchronous turn after the
-// body has arrived, then answers the whole list.
+// Every change reads the document and changes it in one synchronous turn after the body has arrived;
+// the changes of one turn are written together, and each is answered (the whole list) once written.
 //
 // A request with the header "x-workbench-answer: record" gets only what changed instead:
 //   saves, toggles, updates, bin moves and restores: {"record": <the record as stored>}, or
 //     {"record": null} when no record has the id (nothing changed);
 //   deletes and purges: {"id": <the id>, "removed": <number of records removed>}.
 import type { JsonBody, RouteContext, RouteRow } from '../http.ts';
-import { HttpError } from '../http.ts';
-import { dataPath, isoNow, readObject, uid, writeJSON } from '../store.ts';
+import { HttpError, sendJSONText } from '../http.ts';
+import { batched, dataPath, isoNow, readObject, uid, writeJSON } from '../store.ts';
 import { boolField, field, hasId, isRec, textField, toText, type Rec } from '../fields.ts';
 import { LIST_FILES, NOTES_FILE, PROGRESS_FILE, SHORTCUTS_FILE, TODOS_FILE, readListDoc as readDoc, sendList, writeList } from '../lists/documents.ts';
 import { appendShortcut, newShortcut } from '../lists/shortcuts.ts';
@@ -352,9 +352,13 @@ function change(path: string, fn: (b: JsonBody) => Outcome): RouteRow {
     method: 'POST',
     path,
     handler: async (ctx: RouteContext) => {
-      const out = fn(await ctx.body());
-      if (ctx.req.headers[ANSWER_HEADER] !== 'record') return out.list;
-      return out.removed ? { id: out.removed.id, removed: out.removed.count } : { record: out.record ?? null };
+      const b = await ctx.body();
+      const { value: out, written } = batched(() => fn(b));
+      // made now: a change written in the same group write must not show in this answer
+      const answer = ctx.req.headers[ANSWER_HEADER] !== 'record' ? out.list : out.removed ? { id: out.removed.id, removed: out.removed.count } : { record: out.record ?? null };
+      const body = Buffer.from(JSON.stringify(answer), 'utf8');
+      await written;
+      sendJSONText(ctx.res, 200, body);
     },
   };
 }

@@ -1,7 +1,12 @@
-// Writing a list from the kept text of its unchanged records gives exactly JSON.stringify(list, null, 2).
+// Writing a list from the kept text of its unchanged records gives exactly JSON.stringify(list, null, 2);
+// changes made together are written together, and fail together.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { serialise } from '../../service/doc-cache.ts';
+import { batched, readList, writeJSON } from '../../service/store.ts';
+import { tempDir } from '../support/service.ts';
 
 /** Small seeded generator, so that a failure can be replayed. */
 function rng(seed: number): () => number {
@@ -62,4 +67,46 @@ test('a seeded run of list edits, each written with only its changed records nam
   }
   list = [];
   write([]);
+});
+
+test('changes made in one turn go to disk in one write; a failed write fails all of them and the disk stays what is kept', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, '待办.json');
+  const onDisk = () => fs.readFileSync(file, 'utf8');
+  try {
+    writeJSON(file, [{ id: 'a' }]);
+    const add = (rec: Record<string, unknown>) =>
+      batched(() => {
+        const list = readList(file);
+        list.unshift(rec);
+        writeJSON(file, list, new Set([rec]));
+        return list.length;
+      });
+    const first = add({ id: 'b' });
+    const second = add({ id: 'c' });
+    // the second change starts from the first, which is not on disk before the write
+    assert.deepEqual([first.value, second.value], [2, 3]);
+    assert.equal(onDisk(), JSON.stringify([{ id: 'a' }], null, 2));
+    await Promise.all([first.written, second.written]);
+    assert.equal(onDisk(), JSON.stringify([{ id: 'c' }, { id: 'b' }, { id: 'a' }], null, 2));
+
+    // a write outside a batch takes what waits along, and settles it
+    const waiting = add({ id: 'd' });
+    const list = readList(file);
+    list.push({ id: 'z' });
+    writeJSON(file, list);
+    await waiting.written;
+    assert.deepEqual(JSON.parse(onDisk()).map((r: { id: string }) => r.id), ['d', 'c', 'b', 'a', 'z']);
+
+    const good = add({ id: 'e' });
+    const bad = add({ id: 'f', n: 1n }); // cannot be written
+    await assert.rejects(good.written);
+    await assert.rejects(bad.written);
+    assert.deepEqual(readList(file).map((r: any) => r.id), ['d', 'c', 'b', 'a', 'z']);
+    const after = add({ id: 'g' });
+    await after.written;
+    assert.equal(onDisk(), JSON.stringify([{ id: 'g' }, { id: 'd' }, { id: 'c' }, { id: 'b' }, { id: 'a' }, { id: 'z' }], null, 2));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -391,6 +391,70 @@ test('kill -9 right after an acknowledged save keeps it', async () => {
   }
 });
 
+test('changes sent together: each answered as sequential saves answer it, all of them on disk across kill -9', async () => {
+  const date = '2020-01-01T00:00:00.000Z';
+  const before = Array.from({ length: 60 }, (_, i) => ({ id: 'g' + i, text: '原来的 ' + i, done: false, date }));
+  const own = await startService({ files: { '待办.json': JSON.stringify(before, null, 2) } });
+  const record = { 'x-workbench-answer': 'record' };
+  try {
+    // every request on a connection of its own, all on their way at once
+    const sent = [
+      ...Array.from({ length: 20 }, (_, i) => ['add', i, own.post('/api/todos', { text: '新的 ' + i }, record)] as const),
+      ...Array.from({ length: 15 }, (_, i) => ['toggle', i, own.post('/api/todos/toggle', { id: 'g' + i }, record)] as const),
+      ...Array.from({ length: 15 }, (_, i) => ['update', 20 + i, own.post('/api/todos/update', { id: 'g' + (20 + i), text: '改成 ' + i }, record)] as const),
+      ['delete', 40, own.post('/api/todos/delete', { id: 'g40' }, record)] as const,
+      ['twice', 50, own.post('/api/todos/toggle', { id: 'g50' }, record)] as const,
+      ['twice', 50, own.post('/api/todos/toggle', { id: 'g50' }, record)] as const,
+      ['whole', 0, own.post('/api/todos', { text: '要整张表' })] as const,
+    ];
+    const answers = await Promise.all(sent.map(async ([kind, i, r]) => [kind, i, await r] as const));
+    own.child.kill('SIGKILL');
+    await own.stop();
+    const again = await startService({ home: own.home });
+    try {
+      const text = fs.readFileSync(path.join(again.dataDir, '待办.json'), 'utf8');
+      const list = JSON.parse(text);
+      assert.equal(text, JSON.stringify(list, null, 2));
+      assert.deepEqual((await again.get('/api/todos')).json, list);
+      const byId = new Map(list.map((t: any) => [t.id, t]));
+      // the old records in their order, changed as answered; new ones at the front in the order applied
+      const expected = before.filter((t) => t.id !== 'g40').map((t) => ({ ...t }));
+      const added: any[] = [];
+      for (const [kind, i, r] of answers) {
+        assert.equal(r.status, 200, kind + ' ' + r.text);
+        if (kind === 'delete') assert.deepEqual(r.json, { id: 'g40', removed: 1 });
+        else if (kind === 'twice') continue;
+        else if (kind === 'whole') {
+          // the list as it stood right after this change: its record on top, the new ones before it below
+          const fresh = r.json.filter((t: any) => !t.id.startsWith('g'));
+          assert.deepEqual(r.json.slice(0, fresh.length), fresh);
+          assert.equal(fresh[0].text, '要整张表');
+          assert.equal(r.json.length, fresh.length + (r.json.some((t: any) => t.id === 'g40') ? 60 : 59));
+          added.push(fresh[0]);
+        } else if (kind === 'add') added.push(r.json.record);
+        else {
+          const at = expected.findIndex((t) => t.id === 'g' + i);
+          expected[at] = r.json.record;
+          const changed = kind === 'toggle' ? { done: true } : { text: '改成 ' + (i - 20) };
+          assert.deepEqual(r.json.record, { ...before[i], ...changed, date: r.json.record.date });
+        }
+      }
+      for (const rec of added) assert.deepEqual(byId.get(rec.id), rec);
+      // one record toggled twice: each answer shows its own toggle, whether or not both went in one write
+      const twice = answers.filter(([kind]) => kind === 'twice').map(([, , r]) => r.json.record);
+      assert.deepEqual(twice.map((t) => t.done).sort(), [false, true]);
+      const last = twice.find((t) => !t.done);
+      expected[expected.findIndex((t) => t.id === 'g50')] = last;
+      assert.deepEqual(list.slice(added.length), expected);
+      assert.equal(list.length, 59 + added.length);
+    } finally {
+      await again.stop();
+    }
+  } finally {
+    await own.stop();
+  }
+});
+
 describe('what a pull brings, and deletion marks', () => {
   const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
   const marks = () => (onDisk('同步记录.json').deleted as any[]).map((m) => m.list + ':' + m.id);
