@@ -221,6 +221,15 @@ function watchStalledBody(req: IncomingMessage, res: ServerResponse, idleMs: num
   req.once('end', stop);
 }
 
+/** Whether a request carries the key, worked out once: the router and the connection limit both ask. */
+const keyedRequests = new WeakMap<IncomingMessage, boolean>();
+
+function requestHasKey(req: IncomingMessage, key: string): boolean {
+  let v = keyedRequests.get(req);
+  if (v === undefined) keyedRequests.set(req, (v = carriesKey(req, key)));
+  return v;
+}
+
 export interface RouterOptions {
   /** The access key of "/api/". */
   key: string;
@@ -284,7 +293,7 @@ export function createRouter(rows: RouteRow[], getPort: () => number, opts: Rout
         sendError(res, 404, 'api not found');
         return;
       }
-      const keyed = carriesKey(req, key);
+      const keyed = requestHasKey(req, key);
       if (!keyed && !row.withoutKey) {
         sendError(res, 401, KEY_REFUSAL);
         return;
@@ -363,7 +372,7 @@ export function limitConnections(server: Server, key: string, max = MAX_CONNECTI
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const info = open.get(req.socket);
     if (!info) return;
-    if (!carriesKey(req, key)) {
+    if (!requestHasKey(req, key)) {
       info.state = 'anonymous';
       return;
     }

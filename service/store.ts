@@ -320,10 +320,17 @@ function removeQuietly(p: string | undefined): void {
   }
 }
 
+/** Random bytes for ids, drawn a page at a time: one call to the generator per id cost more than the id. */
+const idBytes = Buffer.alloc(4096);
+let idAt = idBytes.length;
+
 export function uid(): string {
-  const bytes = crypto.randomBytes(5);
+  if (idAt + 5 > idBytes.length) {
+    crypto.randomFillSync(idBytes);
+    idAt = 0;
+  }
   let rand = '';
-  for (const b of bytes) rand += (b % 36).toString(36);
+  for (let i = 0; i < 5; i++) rand += (idBytes[idAt++] % 36).toString(36);
   return Date.now().toString(36) + rand;
 }
 

@@ -58,7 +58,7 @@ async function autosaveFigure(): Promise<void> {
     big.ms / small.ms <= 2,
   );
   const whole = await autosaveMs(10000, {});
-  console.log(`  (for reference: the same save answering the whole list, as the page asks today: ${whole.ms.toFixed(1)} ms)`);
+  console.log(`  (for reference: the same save answering the whole list, for callers that do not ask for the record: ${whole.ms.toFixed(1)} ms)`);
 }
 
 // ---- POST "/api/todos" at 2,000 records ----------------------------------------------------------------
@@ -154,7 +154,7 @@ async function todosFigure(): Promise<void> {
     const m = (a: { rps: number }[]) => median(a.map((x) => x.rps));
     const p = (a: { p99: number }[]) => median(a.map((x) => x.p99));
     row('POST /api/todos at 2,000 vs bare node:http (record answer)', `${m(s).toFixed(0)} vs ${m(b).toFixed(0)} req/s; p99 ${p(s).toFixed(1)} vs ${p(b).toFixed(1)} ms`, m(s) / m(b), '≥ 0.5', m(s) / m(b) >= 0.5);
-    console.log(`  (whole-list answer, as the page asks today: ${m(w).toFixed(0)} req/s, ${(m(w) / m(b)).toFixed(2)}×, p99 ${p(w).toFixed(1)} ms)`);
+    console.log(`  (whole-list answer, for callers that do not ask for the record: ${m(w).toFixed(0)} req/s, ${(m(w) / m(b)).toFixed(2)}×, p99 ${p(w).toFixed(1)} ms)`);
   } finally {
     bare.child.kill('SIGKILL');
     await svc.stop();
