@@ -1,13 +1,14 @@
 // The scale figures in one run, each a ratio against a baseline measured beside it: one note autosave
 // at 10,000 notes vs at 1,000; POST "/api/todos" at 2,000 records vs a bare node:http server; 1 GiB
 // through the raw upload route vs a plain HTTP upload; packing 200 mixed files vs a store-mode zip;
-// a download vs `cp`. Prints a table at the end; never fails.
+// a download vs `cp` (also beside a bare server, and through the page into Chromium). Prints a table at
+// the end; never fails.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { KEY_HEADER, freePort, keyHeaders, startService, tempDir, type ServiceHandle } from '../../test/support/service.ts';
+import { freePort, keyHeaders, startService, tempDir } from '../../test/support/service.ts';
 import { largeNotes } from './fixtures.ts';
 
 const RECORD = { 'x-workbench-answer': 'record' };
@@ -309,14 +310,15 @@ async function packFigure(): Promise<void> {
  * Downloads into `dest` (`/dev/null` to only receive); resolves with the bytes received. curl is the
  * client when the system has it: node's own client is slower than the route it would measure.
  */
-function download(svc: ServiceHandle, p: string, dest: string): Promise<number> {
-  const port = svc.port;
+function download(port: number, p: string, dest: string, key = ''): Promise<number> {
+  const headers: Record<string, string> = key ? keyHeaders(key, { host: '127.0.0.1:' + port }) : { host: '127.0.0.1:' + port };
   if (fs.existsSync('/usr/bin/curl')) {
-    const out = execFileSync('/usr/bin/curl', ['-s', '-o', dest, '-w', '%{size_download}', '-H', 'Host: 127.0.0.1:' + port, '-H', KEY_HEADER + ': ' + svc.key, 'http://127.0.0.1:' + port + p], { encoding: 'utf8' });
+    const args = Object.entries(headers).flatMap(([k, v]) => ['-H', k + ': ' + v]);
+    const out = execFileSync('/usr/bin/curl', ['-s', '-o', dest, '-w', '%{size_download}', ...args, 'http://127.0.0.1:' + port + p], { encoding: 'utf8' });
     return Promise.resolve(Number(out));
   }
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: p, headers: keyHeaders(svc.key, { host: '127.0.0.1:' + port }) }, (res) => {
+    http.get({ host: '127.0.0.1', port, path: p, headers }, (res) => {
       const out = fs.createWriteStream(dest);
       res.pipe(out);
       let n = 0;
@@ -327,35 +329,96 @@ function download(svc: ServiceHandle, p: string, dest: string): Promise<number> 
   });
 }
 
+/** A plain download server: the file named by FILE piped into the answer in reads as large as the route's. */
+const BARE_DOWNLOAD_SERVER = `import http from 'node:http';
+import fs from 'node:fs';
+http.createServer((q, r) => {
+  r.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': fs.statSync(process.env.FILE).size });
+  fs.createReadStream(process.env.FILE, { highWaterMark: 1024 * 1024 }).pipe(r);
+}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('ready'));
+`;
+
 async function downloadFigure(big: string): Promise<void> {
   console.log('download of 1 GiB (best of 3, alternating):');
   const svc = await startService();
   const station = path.join(svc.dataDir, '文件库');
   fs.copyFileSync(big, path.join(station, 'big.bin'));
+  const bare = await startChild(BARE_DOWNLOAD_SERVER, { FILE: path.join(station, 'big.bin') });
   const dest = path.join(svc.home, 'copy.bin');
-  let route = Infinity;
-  let served = Infinity;
-  let cp = Infinity;
+  const best = { route: Infinity, served: Infinity, cp: Infinity, bare: Infinity };
+  const take = async (k: keyof typeof best, fn: () => unknown) => {
+    const t = performance.now();
+    await fn();
+    best[k] = Math.min(best[k], performance.now() - t);
+    if (fs.existsSync(dest)) fs.rmSync(dest);
+  };
   try {
     for (let round = 0; round < 3; round++) {
-      let t = performance.now();
-      execFileSync('cp', [path.join(station, 'big.bin'), dest]);
-      cp = Math.min(cp, performance.now() - t);
-      fs.rmSync(dest);
-      t = performance.now();
-      const size = await download(svc, '/api/files/download?name=big.bin', dest);
-      route = Math.min(route, performance.now() - t);
-      fs.rmSync(dest);
-      t = performance.now();
-      await download(svc, '/api/files/download?name=big.bin', '/dev/null');
-      served = Math.min(served, performance.now() - t);
+      await take('cp', () => execFileSync('cp', [path.join(station, 'big.bin'), dest]));
+      let size = 0;
+      await take('route', async () => (size = await download(svc.port, '/api/files/download?name=big.bin', dest, svc.key)));
       if (size !== GIB) throw new Error('downloaded ' + size + ' bytes');
+      await take('served', () => download(svc.port, '/api/files/download?name=big.bin', '/dev/null', svc.key));
+      await take('bare', () => download(bare.port, '/', dest));
     }
+    const { route, served, cp } = best;
     row('download 1 GiB (written to a file) vs cp', `${(route / 1000).toFixed(2)} s vs ${(cp / 1000).toFixed(2)} s`, route / cp, '≤ 3', route / cp <= 3);
     console.log(`  (received without writing: ${(served / 1000).toFixed(2)} s, ${(served / cp).toFixed(2)}× cp)`);
+    console.log(`  (a bare node:http server with the same reads, written to a file by the same client: ${(best.bare / 1000).toFixed(2)} s; the route is ${(route / best.bare).toFixed(2)}× it)`);
   } finally {
+    bare.child.kill('SIGKILL');
     await svc.stop();
     fs.rmSync(svc.home, { recursive: true, force: true });
+    fs.rmSync(bare.dir, { recursive: true, force: true });
+  }
+}
+
+/** The page's own way: the 取出 link, saved by Chromium's download manager into a folder. */
+async function pageDownloadFigure(big: string): Promise<void> {
+  const { openApp } = await import('../../test/support/browser.ts');
+  const app = await openApp();
+  try {
+    const { page, service } = app;
+    const stored = path.join(service!.dataDir, '文件库', 'big.bin');
+    fs.copyFileSync(big, stored);
+    await page.reload();
+    await page.click('.nav-btn[data-page=files]');
+    await page.waitForSelector('.fs-take[download="big.bin"]');
+    const dir = tempDir('qimu-bench-dl-');
+    const cdp = await page.browser().target().createCDPSession();
+    const browserContextId = (page.browserContext() as unknown as { id?: string }).id;
+    await cdp.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: dir, eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) });
+    let ms = Infinity;
+    let cp = Infinity;
+    try {
+      for (let round = 0; round < 2; round++) {
+        let t = performance.now();
+        execFileSync('cp', [stored, path.join(dir, 'cp.bin')]);
+        cp = Math.min(cp, performance.now() - t);
+        fs.rmSync(path.join(dir, 'cp.bin'));
+        const ended = new Promise<string>((resolve) => {
+          const on = (e: { state: string }) => {
+            if (e.state === 'inProgress') return;
+            cdp.off('Browser.downloadProgress', on);
+            resolve(e.state);
+          };
+          cdp.on('Browser.downloadProgress', on);
+        });
+        t = performance.now();
+        await page.click('.fs-take[download="big.bin"]');
+        const state = await ended;
+        ms = Math.min(ms, performance.now() - t);
+        const saved = path.join(dir, 'big.bin');
+        const size = fs.existsSync(saved) ? fs.statSync(saved).size : -1;
+        if (state !== 'completed' || size !== GIB) throw new Error(`Chromium's download ${state}, ${size} bytes`);
+        fs.rmSync(saved);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    console.log(`  (through the page, saved by Chromium: ${(ms / 1000).toFixed(2)} s, ${(ms / cp).toFixed(2)}× cp)`);
+  } finally {
+    await app.close();
   }
 }
 
@@ -422,6 +485,7 @@ export default async function bench(): Promise<void> {
     ['page-upload', () => pageUploadFigure(bigOnce(), plain)],
     ['pack', packFigure],
     ['download', () => downloadFigure(bigOnce())],
+    ['page-download', () => pageDownloadFigure(bigOnce())],
     ['start', startFigure],
   ];
   for (const [name, fn] of parts) {
