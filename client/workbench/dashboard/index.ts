@@ -1,2 +1,2 @@
 // Registers the dashboard: hero, shortcuts strip, recent notes, projects and their dialog.
-import './dashboard.ts';
+import './dashboard-view.ts';
