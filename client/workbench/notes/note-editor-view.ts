@@ -374,7 +374,7 @@ onNotesChange((c) => {
   }
 });
 // The sync tells after each successful push; the meta line shows the backup time.
-window.addEventListener('wb-sync-pushed', () => updateNoteMeta());
+sync.onSyncPushed(() => updateNoteMeta());
 
 // ---- keys of the notes page ----
 
