@@ -1,10 +1,10 @@
 // The profile dialogs of the user menu: the user name and the avatar (a picked emoji or an uploaded picture).
 import { html, render } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { textRow } from '../../foundation/form-fields.ts';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { runCommand } from '../../foundation/commands.ts';
 import { errText } from '../../foundation/format.ts';
-import { type BusyFlag, closeModal, field, mountModal, once, onEnter, openModal, toast } from '../../foundation/frame.ts';
+import { type BusyFlag, closeModal, mountModal, once, openModal, toast } from '../../foundation/frame.ts';
 import { S } from '../../foundation/state.ts';
 import { closeX, dialogActions } from '../../foundation/form-dialog.ts';
 import { AVATAR_QUALITY, AVATAR_SIDE, AVATARS, avatarFileError, avatarImgUrl, centreSquare, DEFAULT_AVATAR, renameError } from './account-logic.ts';
@@ -45,12 +45,10 @@ let renameBox: HTMLElement | null = null;
 let renameValue = '';
 
 function drawRename(): void {
-  if (!renameBox) renameBox = mountModal(RENAME_ID, 'dialog');
-  renameBox.classList.add('narrow');
+  if (!renameBox) renameBox = mountModal(RENAME_ID, 'dialog', { narrow: true });
   render(
     html`<div class="modal-title">✏️ 修改用户名</div>
-      <label class="wb-label">新用户名</label>
-      <input class="input" name="new-username" .value=${live(renameValue)} @input=${(e: Event) => (renameValue = field(e))} @keydown=${onEnter(() => void doRename())} />
+      ${textRow('新用户名', { value: renameValue, set: (v) => (renameValue = v), name: 'new-username', enter: () => void doRename() })}
       ${dialogActions(RENAME_ID, '保存', () => void doRename())}`,
     renameBox,
   );

@@ -162,8 +162,7 @@ function mailSupport(): void {
 
 export function openSupportModal(): void {
   closeUserMenu();
-  if (!supportBox) supportBox = mountModal(SUPPORT_ID, 'dialog');
-  supportBox.classList.add('narrow');
+  if (!supportBox) supportBox = mountModal(SUPPORT_ID, 'dialog', { narrow: true });
   render(
     html`${closeX(SUPPORT_ID)}
       <div class="modal-title">📮 联系客服</div>

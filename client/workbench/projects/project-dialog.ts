@@ -1,6 +1,7 @@
 // The project dialog: a new project (by hand or drafted by the AI) with its stages, or an existing
 // one whose stages are ticked off; both lead on to the plan page.
 import { html, render } from 'lit-html';
+import { textRow } from '../../foundation/form-fields.ts';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
@@ -68,8 +69,7 @@ function addBody() {
       <div class="prog-ai-status">${aiStatus}</div>
       <button class="btn prog-plan-btn" @click=${openPlanPageFromAdd}>📋 详细计划：和 AI 深入讨论，再规划项目</button>
     </div>
-    <label class="wb-label">项目名称</label>
-    <input class="input" placeholder="输入项目名称" .value=${live(addName)} @input=${(e: Event) => (addName = (e.target as HTMLInputElement).value)} />
+    ${textRow('项目名称', { value: addName, set: (v) => (addName = v), placeholder: '输入项目名称' })}
     <label class="wb-label">项目待办（阶段）<span class="wb-note">——每行一个阶段，完成一项勾一项</span></label>
     <div class="prog-rows">
       ${repeat(
