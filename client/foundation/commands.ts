@@ -55,8 +55,10 @@ export interface Commands {
   'cloud.json': string;
   /** A copy of the page's state, with `cloud` (a cloud address is set): for tests and the developer tools. */
   'state.read': void;
-  /** Sets what tests switch by hand: the connection, the backup switch, the cloud address and token, the notes. */
-  'state.set': Partial<Pick<State, 'serverOnline' | 'fileSync' | 'SERVER_URL' | 'CLOUD_TOKEN' | 'notes'>>;
+  /** Sets what tests switch by hand: the connection, the backup switch, the cloud address and token, lists. */
+  'state.set': Partial<Pick<State, 'serverOnline' | 'fileSync' | 'SERVER_URL' | 'CLOUD_TOKEN' | 'notes' | 'shortcuts' | 'progress'>>;
+  /** One pass of the global search over what its box holds. */
+  'search.run': void;
 }
 type State = typeof S;
 
