@@ -5,9 +5,9 @@ import { textRow } from '../../foundation/form-fields.ts';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { clock } from '../../foundation/clock.ts';
 import { errText } from '../../foundation/format.ts';
-import { type BusyFlag, closeModal, currentPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../../foundation/frame.ts';
+import { type BusyFlag, closeModal, currentPage, once, onPageChange, onRender, openModal, pageEl, toast } from '../../foundation/frame.ts';
 import { S, onUserChange } from '../../foundation/state.ts';
-import { closeX, dialogActions } from '../../foundation/form-dialog.ts';
+import { drawFormDialog } from '../../foundation/form-dialog.ts';
 
 export const PHOTO_MAX = 5 * 1024 * 1024;
 const CARD_ID = 'card-modal';
@@ -175,21 +175,19 @@ async function saveToCloud(): Promise<void> {
 
 // ---------- certificates ----------
 
-let cardBox: HTMLElement | null = null;
-let accountBox: HTMLElement | null = null;
 
 function drawCardModal(): void {
-  if (!cardBox) cardBox = mountModal(CARD_ID, 'dialog');
-  render(
-    html`${closeX(CARD_ID)}
-      <div class="modal-title">📇 添加证件</div>
-      ${textRow('证件名称', { value: cardForm.name, set: (v) => (cardForm.name = v), name: 'card-name', placeholder: '例如：身份证 / 银行卡 / 驾驶证' })}
+  drawFormDialog({
+    id: CARD_ID,
+    x: true,
+    title: '📇 添加证件',
+    body: html`${textRow('证件名称', { value: cardForm.name, set: (v) => (cardForm.name = v), name: 'card-name', placeholder: '例如：身份证 / 银行卡 / 驾驶证' })}
       <label class="wb-label">照片（JPG/PNG，最大 5MB）</label>
       <input class="input cc-file" name="card-photo" type="file" accept="image/*" @change=${(e: Event) => (cardFile = (e.target as HTMLInputElement).files?.[0] || null)} />
-      ${textRow('备注（选填）', { value: cardForm.note, set: (v) => (cardForm.note = v), name: 'card-note', placeholder: '例如：尾号 8888' })}
-      ${dialogActions(CARD_ID, '保存', () => void saveCard())}`,
-    cardBox,
-  );
+      ${textRow('备注（选填）', { value: cardForm.note, set: (v) => (cardForm.note = v), name: 'card-note', placeholder: '例如：尾号 8888' })}`,
+    submit: '保存',
+    run: () => void saveCard(),
+  });
 }
 
 export function openCardModal(): void {
@@ -306,17 +304,17 @@ export async function deleteCard(id: string): Promise<void> {
 // ---------- accounts ----------
 
 function drawAccountModal(): void {
-  if (!accountBox) accountBox = mountModal(ACCOUNT_ID, 'dialog');
-  render(
-    html`${closeX(ACCOUNT_ID)}
-      <div class="modal-title">🔑 添加账户</div>
-      ${textRow('平台名称', { value: accountForm.platform, set: (v) => (accountForm.platform = v), name: 'acc-platform', placeholder: '例如：淘宝 / 微信 / 招商银行' })}
+  drawFormDialog({
+    id: ACCOUNT_ID,
+    x: true,
+    title: '🔑 添加账户',
+    body: html`${textRow('平台名称', { value: accountForm.platform, set: (v) => (accountForm.platform = v), name: 'acc-platform', placeholder: '例如：淘宝 / 微信 / 招商银行' })}
       ${textRow('账号', { value: accountForm.account, set: (v) => (accountForm.account = v), name: 'acc-account', placeholder: '手机号 / 用户名 / 卡号' })}
       ${textRow('密码 / 设置', { value: accountForm.password, set: (v) => (accountForm.password = v), name: 'acc-password', type: 'text', autocomplete: 'off', placeholder: '（加密保存在本机 + 云端备份）' })}
-      ${textRow('备注（选填）', { value: accountForm.note, set: (v) => (accountForm.note = v), name: 'acc-note', placeholder: '例如：绑定手机号 138****' })}
-      ${dialogActions(ACCOUNT_ID, '保存', () => void saveAccount())}`,
-    accountBox,
-  );
+      ${textRow('备注（选填）', { value: accountForm.note, set: (v) => (accountForm.note = v), name: 'acc-note', placeholder: '例如：绑定手机号 138****' })}`,
+    submit: '保存',
+    run: () => void saveAccount(),
+  });
 }
 
 export function openAccountModal(): void {
