@@ -1,6 +1,7 @@
 // Entry of the page bundle: every feature registers itself (renderers, start-up hooks, commands) when
 // its index is imported, in this order; then start-up runs.
 import './workbench/dashboard/index.ts';
+import './workbench/projects/index.ts';
 import './workbench/plan/index.ts';
 import './workbench/todos/index.ts';
 import './workbench/shortcuts/index.ts';

@@ -126,6 +126,8 @@ export function pageEl(name: PageKey): HTMLElement {
 export interface ModalOptions {
   /** Never closes by a click outside (the update progress dialog). */
   locked?: boolean;
+  /** The small box of a one-field or confirming dialog. */
+  narrow?: boolean;
 }
 
 /** Whether a dialog's content holds something the user types into. */
@@ -187,7 +189,9 @@ export function mountModal(id: string, layer: ModalLayer = 'dialog', opts: Modal
     wireBackdrop(modal);
   }
   if (opts.locked) modal.dataset.locked = '1';
-  return (modal.querySelector('.modal-box') as HTMLElement) || modal;
+  const box = (modal.querySelector('.modal-box') as HTMLElement) || modal;
+  if (opts.narrow) box.classList.add('narrow');
+  return box;
 }
 
 /** Applies the outside-click rule to dialogs written into the page's markup. */

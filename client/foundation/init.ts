@@ -1,15 +1,16 @@
 // Start-up of the page: the local-service probe, the lists, the configuration, then the later screens' steps.
 import { api, cloudApi, cloudApiJson, isCloud } from './api.ts';
 import { clock } from './clock.ts';
+import { defineCommand, runCommand } from './commands.ts';
 import { closeModal, ensureFrame, goPage, mountModal, openModal, renderAll, setupStaticModals, toast, type PageKey } from './frame.ts';
-import { installErrorHooks, reportError, runConnDiag } from './report.ts';
+import { installErrorHooks, runConnDiag } from './report.ts';
 import { checkServerHealth, setAiStatus, startHealthTimer, updateRunMode } from './runmode.ts';
-import { doSearch, setupSearch } from './search.ts';
+import { setupSearch } from './search.ts';
 import { setupKeys } from './keys.ts';
 import { DEFAULT_SERVER_URL, S } from './state.ts';
 import { startupHooks } from './startup.ts';
 import { changeList } from './lists.ts';
-import { mergeData, pushAll, readFileSync, scheduleSync, syncFromCloud, syncPush, toggleFileSync } from './sync.ts';
+import { onSyncPushed, readFileSync, scheduleSync, syncFromCloud, syncPush, toggleFileSync } from './sync.ts';
 import type { ConfigSummary } from './types.ts';
 
 export { checkServerHealth, updateRunMode };
@@ -114,7 +115,7 @@ export async function fetchRemoteConfig(): Promise<void> {
 
 function wireFrame(): void {
   document.querySelectorAll<HTMLElement>('.nav-btn[data-page]').forEach((b) => {
-    b.addEventListener('click', () => goPage(b.dataset.page as PageKey));
+    b.addEventListener('click', () => runCommand('page.go', b.dataset.page as PageKey));
   });
   setupSearch();
   setupKeys();
@@ -128,9 +129,36 @@ function atLoad(): void {
   updateRunMode();
   setAiStatus(null);
   startHealthTimer();
-  // a handle for the browser tests and for poking around in the developer tools
-  (window as any).__wb = { S, api, cloudApi, cloudApiJson, isCloud, loadAll, loadConfig, fetchRemoteConfig, checkServerHealth, updateRunMode, probeLocalBackend, syncFromCloud, syncPush, changeList, scheduleSync, pushAll, mergeData, toggleFileSync, reportError, runConnDiag, toast, goPage, renderAll, mountModal, openModal, closeModal, doSearch };
 }
+
+// The frame's own actions; the browser tests (and the developer tools) reach the page through these too.
+defineCommand({ id: 'page.go', run: (key) => goPage(key) });
+defineCommand({ id: 'modal.open', run: (id) => openModal(id) });
+defineCommand({ id: 'modal.close', run: (id) => closeModal(id) });
+defineCommand({ id: 'modal.mount', run: ({ id, layer, locked }) => mountModal(id, layer, { locked }) });
+defineCommand({ id: 'sync.pull', run: () => syncFromCloud() });
+defineCommand({ id: 'sync.push', run: () => syncPush() });
+defineCommand({ id: 'sync.schedule', run: () => scheduleSync() });
+defineCommand({ id: 'sync.toggle-backup', run: () => toggleFileSync() });
+defineCommand({
+  id: 'sync.next-push',
+  run: () =>
+    new Promise<string>((resolve) => {
+      const off = onSyncPushed((at) => {
+        off();
+        resolve(at);
+      });
+    }),
+});
+defineCommand({ id: 'config.load', run: () => loadConfig() });
+defineCommand({ id: 'config.fetch-remote', run: () => fetchRemoteConfig() });
+defineCommand({ id: 'diag.run', run: () => runConnDiag() });
+defineCommand({ id: 'list.change', run: ({ list, route, body }) => changeList(list, { route, body, apply: () => undefined }) });
+defineCommand({ id: 'api.get', run: (path) => api(path) });
+defineCommand({ id: 'cloud.request', run: ({ path, opts }) => cloudApi(path, opts) });
+defineCommand({ id: 'cloud.json', run: (path) => cloudApiJson(path) });
+defineCommand({ id: 'state.read', run: () => ({ ...S, cloud: isCloud() }) });
+defineCommand({ id: 'state.set', run: (patch) => void Object.assign(S, patch) });
 
 if (typeof document !== 'undefined') atLoad();
 

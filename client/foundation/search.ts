@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { clock } from './clock.ts';
 import { goPage, toast } from './frame.ts';
-import { runCommand } from './commands.ts';
+import { defineCommand, runCommand } from './commands.ts';
 import { onEscape, registerShortcut } from './keys.ts';
 import { S } from './state.ts';
 import { normQuery, searchLists, type SearchItem } from './search-match.ts';
@@ -88,3 +88,5 @@ export function setupSearch(): void {
     if (area && !area.contains(e.target as Node)) hideSearch();
   });
 }
+
+defineCommand({ id: 'search.run', run: () => doSearch() });

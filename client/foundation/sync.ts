@@ -349,6 +349,7 @@ function pushPlan(marks: DeletionMark[]): PushPlan {
 }
 
 async function pushLists(marks: DeletionMark[], at: string): Promise<void> {
+  let pushed = false;
   try {
     const plan = pushPlan(marks);
     const v = view;
@@ -363,11 +364,13 @@ async function pushLists(marks: DeletionMark[], at: string): Promise<void> {
     S.serverOnline = true;
     lastCloudSync = new Date(clock.now()).toISOString();
     await saveState({ synced: at, pending: false });
-    window.dispatchEvent(new CustomEvent('wb-sync-pushed', { detail: lastCloudSync }));
+    pushed = true;
   } catch {
     S.serverOnline = false;
     if (!held.pending) void saveState({ pending: true });
   }
+  // outside the try: a listener's fault is no failed push
+  if (pushed) for (const fn of [...pushedListeners]) fn(lastCloudSync!);
   updateRunMode();
 }
 
@@ -512,6 +515,14 @@ followSavesWith(() => {
 onRunModeChange(() => {
   if (S.serverOnline === true && held.pending && !round && syncAllowed() && boundTo === userKey()) void syncPush();
 });
+
+const pushedListeners = new Set<(at: string) => void>();
+
+/** Told after each successful push, with its time (the note editor shows it); gives back the unsubscribe. */
+export function onSyncPushed(fn: (at: string) => void): () => void {
+  pushedListeners.add(fn);
+  return () => void pushedListeners.delete(fn);
+}
 
 /** Called whenever the data-backup switch changes or is re-read (the settings row redraws). */
 export function onFileSyncChange(fn: () => void): void {

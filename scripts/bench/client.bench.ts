@@ -39,31 +39,31 @@ export default async function (): Promise<void> {
     await page.waitForSelector('body[data-ready="1"]');
     // page code as text: functions compiled by tsx carry helpers the page does not have
     const figures = (await page.evaluate(`(() => {
-      const w = window.__wb;
-      const S = w.S;
+      const run = window.__wbRun;
       const words = ['周报', '复习', '会议', '论文', '预算', '旅行', 'div', 'Bili', '数据库', '英语'];
-      S.notes = Array.from({ length: 10_000 }, (_, i) => ({
+      const notes = Array.from({ length: 10_000 }, (_, i) => ({
         id: 'n' + i,
         title: words[i % 10] + '笔记 ' + i,
         content: '<div><p>第 ' + i + ' 条：' + words[(i * 3) % 10] + '相关的内容，写一点正文</p><ul><li>要点一</li><li>要点二</li></ul></div>',
         category: i % 3 ? '学习' : '',
         date: new Date(1767225600000 - i * 60000).toISOString(),
       }));
-      S.shortcuts = Array.from({ length: 1000 }, (_, i) => ({ id: 's' + i, name: '站点' + i, url: 'https://site' + i + '.example.com/' + words[i % 10], date: '' }));
-      S.progress = Array.from({ length: 200 }, (_, i) => ({ id: 'p' + i, name: '项目' + i, stages: [{ name: '开题', done: true }, { name: words[i % 10] + '阶段', done: false }], date: '' }));
+      const shortcuts = Array.from({ length: 1000 }, (_, i) => ({ id: 's' + i, name: '站点' + i, url: 'https://site' + i + '.example.com/' + words[i % 10], date: '' }));
+      const progress = Array.from({ length: 200 }, (_, i) => ({ id: 'p' + i, name: '项目' + i, stages: [{ name: '开题', done: true }, { name: words[i % 10] + '阶段', done: false }], date: '' }));
+      run('state.set', { notes, shortcuts, progress });
       const box = document.getElementById('global-search');
       const time = (q) => {
         box.value = q;
         const t0 = performance.now();
-        w.doSearch();
+        run('search.run');
         const first = performance.now() - t0;
         box.value = '';
-        w.doSearch();
+        run('search.run');
         box.value = q;
         let min = Infinity;
         for (let r = 0; r < 7; r++) {
           const t = performance.now();
-          w.doSearch();
+          run('search.run');
           min = Math.min(min, performance.now() - t);
         }
         return { q, first, ms: min, shown: document.querySelectorAll('#search-panel .search-item').length };

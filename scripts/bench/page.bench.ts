@@ -37,7 +37,7 @@ async function autosaveFigure(): Promise<void> {
     for (let i = 0; i < 15; i++) {
       const n: any = notes[i];
       const body = { id: n.id, title: n.title, content: n.content + '<p>多写一句 ' + i + '</p>', category: n.category, pinned: false, starred: n.starred };
-      works.push(await mainThreadMs(page, () => page.evaluate(`window.__wb.changeList('notes', { route: '/api/notes', body: ${JSON.stringify(body)}, apply: () => undefined })`)));
+      works.push(await mainThreadMs(page, () => page.evaluate(`window.__wbRun('list.change', { list: 'notes', route: '/api/notes', body: ${JSON.stringify(body)} })`)));
     }
     if (process.env.BENCH_VERBOSE) console.log(works.map((w) => w.toFixed(0)).join(" "));
     console.log(`page main-thread work per note autosave at ${N} notes: ${median(works).toFixed(1)} ms (median of 15; goal ≤ 16 ms)`);

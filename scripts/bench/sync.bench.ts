@@ -58,7 +58,7 @@ export default async function run(): Promise<void> {
       await fetch(cloud.url + '/api/sync/push', { method: 'POST', headers: { 'x-token': token, 'content-type': 'application/json' }, body: JSON.stringify(copy) });
       times.push(await page.evaluate(async () => {
         const t = performance.now();
-        await (window as any).__wb.syncPush();
+        await (window as any).__wbRun('sync.push');
         return performance.now() - t;
       }));
       const changed = await pull();
@@ -73,14 +73,14 @@ export default async function run(): Promise<void> {
     console.log(`store route alone (read, merge, write ${N} notes): ${median(stores).toFixed(0)} ms`);
 
     // one note edited: what goes to the cloud
-    await page.evaluate(() => (window as any).__wb.syncPush());
+    await page.evaluate(() => (window as any).__wbRun('sync.push'));
     await page.evaluate('window.__sent = 0');
     const note = notes[5];
     const edited = { ...note, content: note.content + '<div>多写一句</div>' };
     await page.evaluate(async (body: any) => {
-      await (window as any).__wb.changeList('notes', { route: '/api/notes', body, apply: () => undefined });
+      await (window as any).__wbRun('list.change', { list: 'notes', route: '/api/notes', body });
     }, edited);
-    await page.evaluate(() => new Promise((r) => window.addEventListener('wb-sync-pushed', () => r(true), { once: true })));
+    await page.evaluate(() => (window as any).__wbRun('sync.next-push'));
     const size = Buffer.byteLength(JSON.stringify(edited));
     const sent = (await page.evaluate('window.__sent')) as number;
     console.log(`bytes sent to the cloud for one note edit: ${sent} (the note: ${size} bytes, ratio ${(sent / size).toFixed(0)}×)`);

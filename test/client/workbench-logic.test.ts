@@ -5,7 +5,7 @@ import type { ProjectRecord, TodoRecord } from '../../client/foundation/types.ts
 import { fileJsonBody } from '../../client/workbench/files/file-body.ts';
 import { backupDecision, finalUploadToast, splitOversize, zipQuery } from '../../client/workbench/files/files-logic.ts';
 import { dateLine, heroFigures, quickLinks, stagePercent } from '../../client/workbench/projects/progress-logic.ts';
-import { imageFilesLine, mergeFilesLine } from '../../client/workbench/file-tools/tools-logic.ts';
+import { imageFilesLine, mergeFilesLine } from '../../client/workbench/file-tools/file-tools-logic.ts';
 import { cutUnits } from '../../common/text-cut.ts';
 import { groupColor, groupShortcuts, shortcutAddress } from '../../client/workbench/shortcuts/shortcuts-logic.ts';
 import { filterTodos, todoCountLine, todoEmptyText, todoList } from '../../client/workbench/todos/todos-logic.ts';

@@ -4,12 +4,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
+import type { PageKey } from '../../client/foundation/frame.ts';
 import { axeCheck } from '../support/axe.ts';
 import { clickText, runCommand, openApp, waitText } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-const go = (page: Page, key: string) => page.evaluate((k: string) => (window as any).__wb.goPage(k), key);
+const go = (page: Page, key: string) => runCommand(page, 'page.go', key as PageKey);
 /** The id of the topmost dialog shown, once one is. */
 const topDialog = (page: Page) =>
   page
@@ -93,7 +94,7 @@ test('axe-core finds nothing serious or critical on any page or dialog', async (
         await step.open!(page);
         const id = await topDialog(page);
         report[step.name] = await axeCheck(page, '#' + id);
-        await page.evaluate(() => document.querySelectorAll('.modal.show').forEach((m) => (window as any).__wb.closeModal(m.id)));
+        await page.evaluate(() => document.querySelectorAll('.modal.show').forEach((m) => (window as any).__wbRun('modal.close', m.id)));
       }
     }
     // the team page: a team made through its dialog
@@ -104,7 +105,7 @@ test('axe-core finds nothing serious or critical on any page or dialog', async (
     await waitText(page, '🔑 队伍邀请码');
     const invite = await topDialog(page);
     report['队伍邀请码'] = await axeCheck(page, '#' + invite);
-    await page.evaluate((i: string) => (window as any).__wb.closeModal(i), invite);
+    await runCommand(page, 'modal.close', invite);
     await waitText(page, '成员：');
     report['队伍详情'] = await axeCheck(page);
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, waitText, type AppHandle, type CloudHandle } from '../support/browser.ts';
+import { clickText, openApp, setState, waitText, type AppHandle, type CloudHandle } from '../support/browser.ts';
 import { delayed, textAnswer, toolCalls } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser } from '../support/cloud-user.ts';
@@ -313,7 +313,7 @@ test('web version: no local service, the cloud answers and keeps the backup', as
     ai!.reply(() => textAnswer('网页版的回答'));
     // an answer is followed by a sync (the tools may have changed the cloud copy)
     await page.evaluate(() => {
-      (window as any).__pushed = new Promise((r) => window.addEventListener('wb-sync-pushed', r, { once: true }));
+      (window as any).__pushed = (window as any).__wbRun('sync.next-push');
     });
     await ask(page, '网页版你好');
     await waitText(page, '网页版的回答', { selector: '#ai-msgs' });
@@ -326,7 +326,7 @@ test('web version: no local service, the cloud answers and keeps the backup', as
     assert.deepEqual(app.errors.filter((e) => e.includes('sessions')), []);
     // the cloud known to be unreachable: a toast, nothing sent, the text stays in the field
     const before = ai!.requests.length;
-    await page.evaluate(() => ((window as any).__wb.S.serverOnline = false));
+    await setState(page, { serverOnline: false });
     await ask(page, '断网了吗');
     await waitText(page, 'AI 需要联网，服务器暂时不可用（数据仅保存在本地；可在 设置 → 连接诊断 查看原因）');
     assert.equal(await page.$eval('#ai-input', (e) => (e as HTMLInputElement).value), '断网了吗');

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, waitText } from '../support/browser.ts';
+import { callCommand, clickText, openApp, waitText } from '../support/browser.ts';
 import { textAnswer } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser, cloudPulled } from '../support/cloud-user.ts';
@@ -246,7 +246,7 @@ test('the recent-notes card follows note changes: a new note shows, one moved to
     const titles = () => texts(page, '.dash-note .dash-row-title');
     await waitFor(async () => ((await titles()).join() === '周报,读书' ? true : (null as unknown as boolean)));
     const change = (route: string, body: Record<string, unknown>) =>
-      page.evaluate(`window.__wb.changeList('notes', { route: ${JSON.stringify(route)}, body: ${JSON.stringify(body)}, apply: () => undefined })`);
+      callCommand(page, 'list.change', { list: 'notes', route, body });
     await change('/api/notes', { title: '新想法', content: '<p>刚写的</p>', category: '通用' });
     assert.deepEqual(await titles(), ['新想法', '周报', '读书']);
     await change('/api/notes/delete', { id: 'n1' });

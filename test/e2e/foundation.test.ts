@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { HTTPRequest, Page } from 'puppeteer-core';
-import { clickText, hasText, openApp, waitNoText, waitText, type AppHandle } from '../support/browser.ts';
+import { callCommand, clickText, hasText, openApp, readState, runCommand, setState, waitNoText, waitText, type AppHandle } from '../support/browser.ts';
 import { freePort, ROOT, startService, waitFor } from '../support/service.ts';
 
 const opened: AppHandle[] = [];
@@ -46,8 +46,6 @@ function recordRequests(page: Page): string[] {
 }
 
 const runMode = (page: Page) => page.$eval('#run-mode', (e) => e.textContent);
-const wb = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate((f: string, a: unknown[]) => (window as any).__wb[f](...a), fn, args) as Promise<T>;
 
 // --- a scripted cloud for what devcloud cannot be made to do (a failing ping, a wrong clock) ---
 interface FakeCloud {
@@ -121,8 +119,8 @@ test('local mode: start-up order, run-mode line, AI line, title and nine pages',
   );
   // pure local mode never calls a cloud
   assert.deepEqual(seen.filter((s) => !s.includes(' ' + port + ' ')), []);
-  assert.equal(await wb(page, 'isCloud'), false);
-  assert.equal(await page.evaluate(() => (window as any).__wb.S.hasLocalBackend), true);
+  assert.equal((await readState(page)).cloud, false);
+  assert.equal((await readState(page)).hasLocalBackend, true);
   const sections = await page.$$eval('#content section.page', (l) => l.map((s) => s.id));
   assert.deepEqual(sections, ['page-dashboard', 'page-shortcuts', 'page-files', 'page-notes', 'page-square', 'page-ai', 'page-cardcenter', 'page-todos', 'page-team']);
   // sidebar buttons switch pages and the title; todos has no button of its own
@@ -136,10 +134,10 @@ test('local mode: start-up order, run-mode line, AI line, title and nine pages',
     assert.equal(await page.$eval('.nav-btn.active', (e) => (e as HTMLElement).dataset.page), key);
     assert.equal(await page.$eval('section.page.active', (e) => e.id), 'page-' + key);
   }
-  await wb(page, 'goPage', 'todos');
+  await callCommand(page, 'page.go', 'todos');
   assert.equal(await page.$eval('#page-title', (e) => e.textContent), '我的待办');
   assert.equal(await page.$$eval('.nav-btn.active', (l) => l.length), 0);
-  await wb(page, 'goPage', 'team');
+  await callCommand(page, 'page.go', 'team');
   assert.equal(await page.$eval('#page-title', (e) => e.textContent), '队伍详情');
   // (console lines may come from other screens' outside requests, which the browser refuses in tests)
   assert.deepEqual(app.errors.filter((e) => e.startsWith('pageerror')), []);
@@ -184,7 +182,7 @@ test('web version on devcloud: no local service, cloud mode, lists untouched', a
   const { page } = app;
   await page.waitForSelector('body[data-ready="1"]');
   await waitText(page, '云端模式 · 服务器已连接');
-  const S = await page.evaluate(() => ({ ...(window as any).__wb.S }));
+  const S = await readState(page);
   assert.equal(S.IS_WEBAPP, true);
   assert.equal(S.hasLocalBackend, false);
   assert.equal(S.SERVER_URL, app.cloud!.url);
@@ -211,10 +209,10 @@ test('offline banner: on with a 500 health answer, off again with the next 2xx (
   await waitText(page, '⚠️ 服务器暂时不可用');
   // the banner sits above the dialogs
   const z = await page.evaluate(() => {
-    const w = (window as any).__wb;
-    const box = w.mountModal('probe-modal');
+    const run = (window as any).__wbRun;
+    const box = run('modal.mount', { id: 'probe-modal' });
     box.textContent = '一个对话框';
-    w.openModal('probe-modal');
+    run('modal.open', 'probe-modal');
     const b = document.getElementById('offline-banner')!.getBoundingClientRect();
     const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
     return hit?.id;
@@ -247,10 +245,8 @@ test('service down: each of the five reads toasts in turn, lists stay empty, fra
   const prefixes = shown.map((t) => t.slice(0, t.indexOf('：') + 1));
   assert.deepEqual(prefixes, ['读取快捷键失败：', '读取文件失败：', '读取笔记失败：', '读取进度失败：', '读取待办失败：']);
   assert.ok(shown.every((t) => t.length > 8), shown.join(' | '));
-  const lists = await page.evaluate(() => {
-    const S = (window as any).__wb.S;
-    return [S.shortcuts.length, S.files.length, S.notes.length, S.progress.length, S.todos.length, S.hasLocalBackend];
-  });
+  const S = await readState(page);
+  const lists = [S.shortcuts.length, S.files.length, S.notes.length, S.progress.length, S.todos.length, S.hasLocalBackend];
   assert.deepEqual(lists, [0, 0, 0, 0, 0, false]);
   assert.equal(await runMode(page), '本地运行 · 数据存在 D:\\工作台数据');
   assert.equal(await page.$eval('#ai-status', (e) => e.textContent), 'AI：未连接');
@@ -270,7 +266,7 @@ test('dialogs: outside clicks close plain ones only; a press that starts inside 
   ];
   for (const [id, inner, opts] of dialogs) {
     await page.evaluate((i: string, h: string, o: object) => {
-      (window as any).__wb.mountModal(i, 'dialog', o).innerHTML = h;
+      (window as any).__wbRun('modal.mount', { id: i, layer: 'dialog', ...o }).innerHTML = h;
     }, id, inner, opts);
   }
   const isOpen = (id: string) => page.$eval('#' + id, (e) => e.classList.contains('show'));
@@ -282,14 +278,14 @@ test('dialogs: outside clicks close plain ones only; a press that starts inside 
     ['m-locked', false],
   ];
   for (const [id, closes] of cases) {
-    await wb(page, 'openModal', id);
+    await callCommand(page, 'modal.open', id);
     assert.equal(await isOpen(id), true);
     await page.mouse.click(backdrop.x, backdrop.y);
     assert.equal(await isOpen(id), !closes, id);
-    await wb(page, 'closeModal', id);
+    await callCommand(page, 'modal.close', id);
   }
   // a drag from a text inside the box out onto the backdrop leaves it open
-  await wb(page, 'openModal', 'm-plain');
+  await callCommand(page, 'modal.open', 'm-plain');
   const r = await page.$eval('#m-plain .sel', (e) => {
     const b = e.getBoundingClientRect();
     return { x: b.left + 5, y: b.top + b.height / 2 };
@@ -314,11 +310,11 @@ test('dialogs: outside clicks close plain ones only; a press that starts inside 
   await page.mouse.click(backdrop.x, backdrop.y);
   assert.equal(await isOpen('m-plain'), false);
   // opening a shown dialog changes nothing, closing a hidden one neither
-  await wb(page, 'openModal', 'm-input');
-  await wb(page, 'openModal', 'm-input');
+  await callCommand(page, 'modal.open', 'm-input');
+  await callCommand(page, 'modal.open', 'm-input');
   assert.equal(await isOpen('m-input'), true);
-  await wb(page, 'closeModal', 'm-input');
-  await wb(page, 'closeModal', 'm-input');
+  await callCommand(page, 'modal.close', 'm-input');
+  await callCommand(page, 'modal.close', 'm-input');
   assert.equal(await isOpen('m-input'), false);
 });
 
@@ -368,7 +364,7 @@ test('global search: four kinds with counts, picks go to their pages, no match l
     assert.equal(await page.$eval('#search-panel', (e) => e.classList.contains('show')), false);
     assert.notEqual(await page.evaluate(() => document.activeElement?.id), 'global-search');
     // the dashboard opens the picked project's dialog; close it before the next search
-    await page.evaluate(() => document.querySelectorAll('.modal.show').forEach((m) => (window as any).__wb.closeModal(m.id)));
+    await page.evaluate(() => document.querySelectorAll('.modal.show').forEach((m) => (window as any).__wbRun('modal.close', m.id)));
   }
   await search('<zzz>');
   await waitText(page, '没有找到与「<zzz>」相关的内容', { selector: '#search-panel' });
@@ -419,19 +415,20 @@ test('sync between two computers on one account: merged per id, newest first; sw
   const pageOne = await one.newPage({ storage: { wb_token: token } });
   const pageTwo = await one.newPage({ url: twoService.base + '/', key: twoService, storage: { wb_token: token } });
   for (const p of [pageOne, pageTwo]) await p.waitForSelector('body[data-ready="1"]');
-  const notes = (p: Page) => p.evaluate(() => (window as any).__wb.S.notes.map((n: any) => n.id + '|' + n.title));
-  await wb(pageOne, 'syncFromCloud');
-  await wb(pageTwo, 'syncFromCloud');
+  const notes = async (p: Page) => (await readState(p)).notes.map((n) => n.id + '|' + n.title);
+  await callCommand(pageOne, 'sync.pull');
+  await callCommand(pageTwo, 'sync.pull');
   assert.deepEqual(await notes(pageTwo), ['own2|电脑二的新笔记', 'shared|共用·电脑一']);
-  await wb(pageOne, 'syncFromCloud');
+  await callCommand(pageOne, 'sync.pull');
   assert.deepEqual(await notes(pageOne), ['own2|电脑二的新笔记', 'shared|共用·电脑一']);
-  assert.deepEqual(await pageOne.evaluate(() => (window as any).__wb.S.todos.map((t: any) => t.id)), ['t2']);
+  assert.deepEqual((await readState(pageOne)).todos.map((t) => t.id), ['t2']);
   assert.equal(await runMode(pageOne), '云端模式 · 服务器已连接');
   // a successful push tells the note editor
-  assert.ok(await pageOne.evaluate(() => new Promise((r) => {
-    window.addEventListener('wb-sync-pushed', () => r(true), { once: true });
-    (window as any).__wb.syncPush();
-  })));
+  assert.ok(await pageOne.evaluate(() => {
+    const pushed = (window as any).__wbRun('sync.next-push');
+    (window as any).__wbRun('sync.push');
+    return pushed.then(() => true);
+  }));
 
   // switch off on a desktop: pull, push and scheduled pushes send nothing
   const off = await one.newPage({ storage: { wb_token: token, wb_file_sync: '0' } });
@@ -440,9 +437,9 @@ test('sync between two computers on one account: merged per id, newest first; sw
   off.on('request', (r) => {
     if (r.url().includes('/api/sync/')) sent.push(r.url());
   });
-  await wb(off, 'syncFromCloud');
-  await wb(off, 'syncPush');
-  await wb(off, 'scheduleSync');
+  await callCommand(off, 'sync.pull');
+  await callCommand(off, 'sync.push');
+  await callCommand(off, 'sync.schedule');
   await new Promise((r) => setTimeout(r, 3400));
   assert.deepEqual(sent, []);
 });
@@ -460,15 +457,13 @@ test('web version syncs whatever the switch says, but scheduleSync stays off wit
   // the sign-in check at start-up may already have synced; count from here
   await new Promise((r) => setTimeout(r, 200));
   pushes.length = 0;
-  await offPage.evaluate(() => {
-    (window as any).__wb.S.notes = [{ id: 'w1', title: '网页版笔记', content: '', date: new Date().toISOString() }];
-  });
-  await wb(offPage, 'syncFromCloud');
+  await setState(offPage, { notes: [{ id: 'w1', title: '网页版笔记', content: '', date: new Date().toISOString() }] });
+  await callCommand(offPage, 'sync.pull');
   assert.deepEqual(pushes, ['/api/sync/pull', '/api/sync/push']);
   const stored = [...((app.cloud as any).state.sync as Map<string, any>).values()].flatMap((l) => l.notes || []);
   assert.ok(stored.some((n: any) => n.id === 'w1'), JSON.stringify(stored));
   pushes.length = 0;
-  await wb(offPage, 'scheduleSync');
+  await callCommand(offPage, 'sync.schedule');
   await new Promise((r) => setTimeout(r, 600));
   assert.deepEqual(pushes, []);
 
@@ -477,7 +472,7 @@ test('web version syncs whatever the switch says, but scheduleSync stays off wit
   await onPage.waitForSelector('body[data-ready="1"]');
   pushes.length = 0;
   for (let i = 0; i < 5; i++) {
-    await wb(onPage, 'scheduleSync');
+    await callCommand(onPage, 'sync.schedule');
     await new Promise((r) => setTimeout(r, 40));
   }
   assert.deepEqual(pushes, []);
@@ -497,7 +492,7 @@ test('error reports: failed local requests and page-wide failures, one per 30 s 
   await page.waitForSelector('body[data-ready="1"]');
   const reports = () => ((cloud as any).state.clientErrors as Array<{ report: any }>).map((e) => e.report);
   assert.equal(reports().length, 0);
-  const fail = (p: string) => page.evaluate((x: string) => (window as any).__wb.api(x).then(() => 'ok', (e: Error) => e.message), p);
+  const fail = (p: string) => page.evaluate((x: string) => (window as any).__wbRun('api.get', x).then(() => 'ok', (e: Error) => e.message), p);
   assert.equal(await fail('/api/no-such-route'), 'api not found');
   await waitFor(() => reports().length === 1);
   await new Promise((r) => setTimeout(r, 100)); // 10 s
@@ -543,7 +538,7 @@ test('connection diagnosis: success, clock offsets, 502, network failure, time-o
         void d.accept();
       }),
     );
-    await p.evaluate(() => void (window as any).__wb.runConnDiag());
+    await runCommand(p, 'diag.run');
     return (await shown).split('\n');
   };
   let lines = await diag();
@@ -573,12 +568,12 @@ test('connection diagnosis: success, clock offsets, 502, network failure, time-o
   lines = await diag();
   assert.deepEqual(lines.slice(3), ['❌ 服务器连接失败', '   错误信息：服务器返回状态 502', '---', '📋 请把上面的信息发给开发者排查。']);
   // the diagnosis leaves serverOnline to the health check
-  const before = await page.evaluate(() => (window as any).__wb.S.serverOnline);
+  const before = (await readState(page)).serverOnline;
   assert.equal(before, true);
 
   // nothing listens: a network failure with the five checks
   const closed = 'http://127.0.0.1:' + (await freePort());
-  await page.evaluate((u: string) => ((window as any).__wb.S.SERVER_URL = u), closed);
+  await setState(page, { SERVER_URL: closed });
   lines = await diag();
   assert.equal(lines[3], '❌ 服务器连接失败');
   assert.ok(lines[4].startsWith('   错误信息：'));
@@ -598,7 +593,7 @@ test('connection diagnosis: success, clock offsets, 502, network failure, time-o
 
   // pure local mode: two lines, nothing sent
   const hits = fc.hits.length;
-  await page.evaluate(() => ((window as any).__wb.S.SERVER_URL = ''));
+  await setState(page, { SERVER_URL: '' });
   lines = await diag();
   assert.deepEqual(lines, ['当前是纯本地模式（未配置服务器地址），无需诊断。', '如需使用云同步/AI/手机号功能，请先登录或在设置中配置服务器。']);
   assert.equal(fc.hits.length, hits);
@@ -613,25 +608,26 @@ test('remote configuration moves the cloud address; naming the current one chang
   const app = await open({ config: { server_url: first.url, config_url: first.url + '/remote.json' }, timeScale: 100 });
   const { page } = app;
   await page.waitForSelector('body[data-ready="1"]');
-  await waitFor(async () => (await page.evaluate(() => (window as any).__wb.S.SERVER_URL)) === second.url, 3000);
+  await waitFor(async () => (await readState(page)).SERVER_URL === second.url, 3000);
   await waitFor(() => second.hits.includes('GET /api/ping'), 3000);
   // a remote document naming the current address, a plain-HTTP outside address, or no JSON: no change
-  await wb(page, 'fetchRemoteConfig');
-  assert.equal(await page.evaluate(() => (window as any).__wb.S.SERVER_URL), second.url);
+  await callCommand(page, 'config.fetch-remote');
+  assert.equal((await readState(page)).SERVER_URL, second.url);
   first.routes['/remote.json'] = () => ({ status: 200, body: { server_url: 'http://cloud.example.com' } });
-  await wb(page, 'fetchRemoteConfig');
-  assert.equal(await page.evaluate(() => (window as any).__wb.S.SERVER_URL), second.url);
+  await callCommand(page, 'config.fetch-remote');
+  assert.equal((await readState(page)).SERVER_URL, second.url);
   first.routes['/remote.json'] = () => ({ status: 200, body: '<html>' as unknown });
-  await wb(page, 'fetchRemoteConfig');
-  assert.equal(await page.evaluate(() => (window as any).__wb.S.SERVER_URL), second.url);
+  await callCommand(page, 'config.fetch-remote');
+  assert.equal((await readState(page)).SERVER_URL, second.url);
   first.routes['/remote.json'] = () => ({ status: 200, body: remote });
   // loadConfig undoes the remote override until the fetch brings it back
   const right = await page.evaluate(async () => {
-    await (window as any).__wb.loadConfig();
-    return (window as any).__wb.S.SERVER_URL;
+    const run = (window as any).__wbRun;
+    await run('config.load');
+    return run('state.read').SERVER_URL;
   });
   assert.equal(right, first.url);
-  await waitFor(async () => (await page.evaluate(() => (window as any).__wb.S.SERVER_URL)) === second.url, 3000);
+  await waitFor(async () => (await readState(page)).SERVER_URL === second.url, 3000);
 });
 
 test('cloudApi: the held token replaces a caller\'s x-token, a caller\'s is kept without one; options stay unchanged', async () => {
@@ -647,16 +643,15 @@ test('cloudApi: the held token replaces a caller\'s x-token, a caller\'s is kept
   const { page } = app;
   await page.waitForSelector('body[data-ready="1"]');
   const out = await page.evaluate(async () => {
-    const w = (window as any).__wb;
-    const { cloudApi, cloudApiJson } = w;
-    w.S.CLOUD_TOKEN = 'held-token';
+    const run = (window as any).__wbRun;
+    run('state.set', { CLOUD_TOKEN: 'held-token' });
     const opts = { headers: { 'x-token': 'mine' } };
-    await cloudApi('/api/echo', opts);
+    await run('cloud.request', { path: '/api/echo', opts });
     const kept = JSON.stringify(opts);
-    w.S.CLOUD_TOKEN = '';
-    await cloudApi('/api/echo', opts);
+    run('state.set', { CLOUD_TOKEN: '' });
+    await run('cloud.request', { path: '/api/echo', opts });
     const errs = [];
-    for (const p of ['/api/fail', '/api/bare']) errs.push(await cloudApiJson(p).then(() => 'ok', (e: Error) => e.message));
+    for (const p of ['/api/fail', '/api/bare']) errs.push(await run('cloud.json', p).then(() => 'ok', (e: Error) => e.message));
     return { kept, errs };
   });
   assert.deepEqual(seen, ['held-token', 'mine']);
@@ -667,25 +662,25 @@ test('cloudApi: the held token replaces a caller\'s x-token, a caller\'s is kept
 test('data-backup switch: toasts, stored value, and "needs cloud mode" in pure local mode', async () => {
   const local = await open({ before: recordToasts });
   await local.page.waitForSelector('body[data-ready="1"]');
-  await wb(local.page, 'toggleFileSync');
+  await callCommand(local.page, 'sync.toggle-backup');
   assert.deepEqual(await toasts(local.page), ['数据备份需要连接服务器（云端模式）']);
   const fc = await fakeCloud();
   const app = await open({ config: { server_url: fc.url }, before: recordToasts });
   const { page } = app;
   await page.waitForSelector('body[data-ready="1"]');
-  await wb(page, 'toggleFileSync');
-  await wb(page, 'toggleFileSync');
+  await callCommand(page, 'sync.toggle-backup');
+  await callCommand(page, 'sync.toggle-backup');
   assert.deepEqual(await toasts(page), [
     '数据备份已关闭：使用数据（快捷键/笔记/进度/文件）只保存在本地，不再上传服务器；账号信息仍用于登录',
     '数据备份已开启：快捷键/笔记/进度/文件实时同步到服务器（文件中转站 20MB 以下自动备份）',
   ]);
   assert.equal(await page.evaluate(() => localStorage.getItem('wb_file_sync')), '1');
-  await wb(page, 'toggleFileSync');
+  await callCommand(page, 'sync.toggle-backup');
   assert.equal(await page.evaluate(() => localStorage.getItem('wb_file_sync')), '0');
   // a reload reads the stored value
   await page.reload();
   await page.waitForSelector('body[data-ready="1"]');
-  assert.equal(await page.evaluate(() => (window as any).__wb.S.fileSync), false);
+  assert.equal((await readState(page)).fileSync, false);
 });
 
 test('a pull merges, keeps the local station list, redraws and pushes; a failed push turns the offline displays on', async () => {
@@ -701,19 +696,19 @@ test('a pull merges, keeps the local station list, redraws and pushes; a failed 
   const app = await open({ config: { server_url: fc.url }, files: { '笔记.json': JSON.stringify([{ id: 'l1', title: '本地笔记', content: '', date: iso(8) }]), '文件库/本地大文件.bin': 'x' } });
   const { page } = app;
   await page.waitForSelector('body[data-ready="1"]');
-  await page.evaluate(() => ((window as any).__wb.S.CLOUD_TOKEN = 't'));
-  await wb(page, 'syncFromCloud');
-  assert.deepEqual(await page.evaluate(() => (window as any).__wb.S.notes.map((n: any) => n.id)), ['c1', 'l1']);
+  await setState(page, { CLOUD_TOKEN: 't' });
+  await callCommand(page, 'sync.pull');
+  assert.deepEqual((await readState(page)).notes.map((n) => n.id), ['c1', 'l1']);
   assert.equal(pushed.length, 1);
   // with a local service the station keeps showing the local library, not the cloud's backups
   assert.ok(!fc.hits.includes('GET /api/files/list'));
-  assert.deepEqual(await page.evaluate(() => (window as any).__wb.S.files.map((f: any) => f.name)), ['本地大文件.bin']);
+  assert.deepEqual((await readState(page)).files.map((f) => f.name), ['本地大文件.bin']);
   pushStatus = 500;
-  await wb(page, 'syncPush');
+  await callCommand(page, 'sync.push');
   await waitText(page, '⚠️ 服务器暂时不可用');
   assert.equal(await runMode(page), '云端模式 · 服务器无法连接');
   pushStatus = 200;
-  await wb(page, 'syncPush');
+  await callCommand(page, 'sync.push');
   await waitNoText(page, '⚠️ 服务器暂时不可用');
   assert.equal(await runMode(page), '云端模式 · 服务器已连接');
 });

@@ -23,10 +23,10 @@ async function app(): Promise<AppHandle> {
     await shared.page.waitForFunction(() => document.body.dataset.ready === '1');
   }
   await shared.page.evaluate(() => {
-    document.querySelectorAll('.modal.show').forEach((m) => (window as any).__wb.closeModal(m.id));
+    document.querySelectorAll('.modal.show').forEach((m) => (window as any).__wbRun('modal.close', m.id));
     document.getElementById('sq-reader')?.remove();
     document.getElementById('sq-detail')?.remove();
-    (window as any).__wb.goPage('dashboard');
+    (window as any).__wbRun('page.go', 'dashboard');
   });
   return shared;
 }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, waitNoText, waitText, type AppHandle, type CloudHandle } from '../support/browser.ts';
+import { clickText, openApp, readState, setState, waitNoText, waitText, type AppHandle, type CloudHandle } from '../support/browser.ts';
 import { delayed, textAnswer } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser } from '../support/cloud-user.ts';
@@ -317,7 +317,7 @@ test('web version: the cloud tutor answers; renaming a stage keeps the other tic
     await rows[2].type('弹两首歌');
     await clickText(page, '保存规划');
     await waitText(page, '规划已保存 ✔');
-    const mem = await page.evaluate(() => (window as any).__wb.S.progress[0].stages.map((s: any) => [s.name, s.done]));
+    const mem = (await readState(page)).progress[0].stages.map((s) => [s.name, s.done]);
     assert.deepEqual(mem, [
       ['认识和弦', true],
       ['练习分解和弦', false],
@@ -328,7 +328,7 @@ test('web version: the cloud tutor answers; renaming a stage keeps the other tic
     // the cloud known to be unreachable: a toast, nothing sent
     const before = ai!.requests.length;
     await openFromDetail(page, '学吉他');
-    await page.evaluate(() => ((window as any).__wb.S.serverOnline = false));
+    await setState(page, { serverOnline: false });
     await ask(page, '断网了吗');
     await waitText(page, 'AI 需要联网，服务器暂时不可用（数据仅保存在本地；可在 设置 → 连接诊断 查看原因）');
     await waitNoText(page, '断网了吗', { selector: P + ' .plan-msgs' });

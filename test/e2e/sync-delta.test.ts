@@ -7,7 +7,7 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';
-import { openApp } from '../support/browser.ts';
+import { callCommand, openApp, readState, setState } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 import { startService, waitFor } from '../support/service.ts';
 
@@ -15,16 +15,15 @@ const ready = (page: Page) => page.waitForSelector('body[data-ready="1"]', { tim
 
 /** Evaluated in the page: one change of a list through the list model; `find` picks a record by text. */
 const CHANGE = `async (list, route, body, find) => {
-  const w = window.__wb;
   const b = { ...body };
   if (find) {
-    const r = w.S[list].find((x) => (x.text || x.title || x.name) === find);
+    const r = window.__wbRun('state.read')[list].find((x) => (x.text || x.title || x.name) === find);
     if (!r) throw new Error('no record ' + find);
     b.id = r.id;
     if (body.stageOf) { b.stageId = r.stages[0].id; delete b.stageOf; }
     if (list === 'notes' && route === '/api/notes') Object.assign(b, { title: r.title, category: r.category, ...body });
   }
-  await w.changeList(list, { route, body: b, apply: () => undefined });
+  await window.__wbRun('list.change', { list, route, body: b });
 }`;
 
 type Step = [desk: 'A' | 'B', list: string, route: string, body: Record<string, unknown>, find?: string];
@@ -140,19 +139,19 @@ async function twoDesktops(hide: boolean) {
       const desk = pages[round[0][0]];
       // the resting desktop's pushes still scheduled from its last round stay off meanwhile: they
       // would race this one's (a whole-list push made from an older pull undoes a later edit)
-      await pages[round[0][0] === 'A' ? 'B' : 'A'].evaluate('window.__wb.S.fileSync = false');
-      await desk.evaluate('window.__wb.S.fileSync = true');
-      await desk.evaluate('window.__wb.syncPush()');
+      await setState(pages[round[0][0] === 'A' ? 'B' : 'A'], { fileSync: false });
+      await setState(desk, { fileSync: true });
+      await callCommand(desk, 'sync.push');
       for (const [, list, route, body, find] of round) await desk.evaluate(`(${CHANGE})(${JSON.stringify(list)}, ${JSON.stringify(route)}, ${JSON.stringify(body)}, ${JSON.stringify(find ?? '')})`);
-      await desk.evaluate('window.__wb.syncPush()');
+      await callCommand(desk, 'sync.push');
     }
-    await pageA.evaluate('window.__wb.S.fileSync = false');
-    await pageB.evaluate('window.__wb.S.fileSync = true');
-    await pageB.evaluate('window.__wb.syncPush()');
+    await setState(pageA, { fileSync: false });
+    await setState(pageB, { fileSync: true });
+    await callCommand(pageB, 'sync.push');
     // the page's lists equal the service's documents after all those record answers
     for (const [page, svc] of [[pageA, app.service!], [pageB, b]] as const) {
       for (const [list, route] of [['todos', '/api/todos'], ['notes', '/api/notes'], ['progress', '/api/progress'], ['shortcuts', '/api/shortcuts']]) {
-        const held = await page.evaluate(`window.__wb.S[${JSON.stringify(list)}]`);
+        const held = (await readState(page))[list as 'todos'];
         assert.deepEqual(held, (await svc.get(route)).json, list);
       }
     }

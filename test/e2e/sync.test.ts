@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, waitNoText, waitText, type AppHandle } from '../support/browser.ts';
+import { callCommand, clickText, openApp, readState, waitNoText, waitText, type AppHandle } from '../support/browser.ts';
 import { cloudPulled, cloudUser } from '../support/cloud-user.ts';
 import { textAnswer, toolCalls } from '../support/fake-ai.ts';
 import { startService, waitFor, type ServiceHandle } from '../support/service.ts';
@@ -19,7 +19,7 @@ const onDisk = (svc: ServiceHandle, name: string): any => {
   return fs.existsSync(f) ? JSON.parse(fs.readFileSync(f, 'utf8')) : undefined;
 };
 const diskIds = (svc: ServiceHandle, name: string): string[] => (onDisk(svc, name) ?? []).map((r: any) => r.id);
-const memIds = (page: Page, list: string): Promise<string[]> => page.evaluate((l: string) => (window as any).__wb.S[l].map((r: any) => r.id), list);
+const memIds = (page: Page, list: string): Promise<string[]> => readState(page).then((s) => (s as any)[list].map((r: any) => r.id));
 
 /** Desktop A (with the given documents) on a fresh devcloud; the handle keeps A's service. */
 async function desktopA(files: Record<string, string> = {}, extra: Parameters<typeof openApp>[0] = {}): Promise<AppHandle> {
@@ -98,7 +98,7 @@ test('cases 1 and 3: what a pull brings is kept by the next save; deletions and 
     await waitText(web, '洗衣服', { selector: '#dash-todos' });
     await deleteTodo(web, '交作业');
     await cloudTodos(app, token, (t) => !t.includes('交作业'));
-    await pageB.evaluate(() => (window as any).__wb.syncPush());
+    await callCommand(pageB, 'sync.push');
     assert.ok(!diskIds(b, '待办.json').includes('t2'));
 
     // a clear of the local and the cloud copy on A is not undone by B, which still holds everything
@@ -134,7 +134,7 @@ test('case 2 and 4: an older edit never overwrites a later one; offline edits go
     const token = await cloudUser(app.cloud!, '13600000002');
     const pageA = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: token }, timeScale: 10, before: cutOff });
     await ready(pageA);
-    assert.equal(await pageA.evaluate(() => (window as any).__wb.S.hasLocalBackend), true);
+    assert.equal((await readState(pageA)).hasLocalBackend, true);
     const pageB = await signedIn(app, b.base + '/', token);
     const edit = async (page: Page, title: string, text: string) => {
       await clickText(page, '笔记', { exact: true, selector: '.nav-btn *' });
@@ -154,7 +154,7 @@ test('case 2 and 4: an older edit never overwrites a later one; offline edits go
     await edit(pageA, '计划', '甲改');
     await cloudNote('nn', '甲改');
     await waitText(pageB, '计划');
-    await pageB.evaluate(() => (window as any).__wb.syncPush());
+    await callCommand(pageB, 'sync.push');
     await edit(pageB, '计划', '乙改');
     await cloudNote('nn', '乙改');
     await edit(pageA, '日记', '甲的日记');

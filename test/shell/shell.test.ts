@@ -187,7 +187,7 @@ test('the window gets the key as an HttpOnly cookie before the page loads: the p
     const url = 'http://localhost:' + svc.port + '/';
     await win.load(url, [{ name: KEY_COOKIE, value: svc.key, url }]);
     await win.page.waitForSelector('body[data-ready="1"]', { timeout: 20000 });
-    assert.equal(await win.page.evaluate('window.__wb.S.hasLocalBackend'), true);
+    assert.equal(await win.page.evaluate('window.__wbRun("state.read").hasLocalBackend'), true);
     assert.equal(await win.page.evaluate('document.cookie'), '');
   } finally {
     await win.close();

@@ -32,8 +32,9 @@
 // Chromium, which closes itself a second after the last handle closed. The page bundle is not built
 // here: `npm test` builds it, and single runs need `node scripts/build.mjs` first.
 //
-// The page marks the end of its start-up with body[data-ready="1"]; `window.__wb` holds the
-// foundation's state `S` and operations for tests. Functions given to page.evaluate must not declare
+// The page marks the end of its start-up with body[data-ready="1"]; tests act and read its state through
+// the page's commands (`runCommand`, `callCommand`, `readState`, `setState`; in the page
+// `window.__wbRun(id, arg)`). Functions given to page.evaluate must not declare
 // named inner functions or consts holding functions: tsx adds a `__name` helper the page lacks (pass
 // source text instead, as clickText does).
 //
@@ -44,6 +45,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 import { KEY_COOKIE, serviceAt, startService, type ServiceHandle, type StartOptions } from './service.ts';
 import type { FakeAI } from './fake-ai.ts';
+import type { Args, CommandId, Commands, Result } from '../../client/foundation/commands.ts';
 
 /**
  * tsx names inner functions with a `__name` helper the page does not have: every page gets one, so
@@ -339,7 +341,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Runs one of the page's commands by id, as a button or key of the page would. */
-export async function runCommand(page: Page, id: string, arg?: unknown): Promise<void> {
-  await page.evaluate((i: string, a: unknown) => void (window as any).__wbRun(i, a), id, arg);
+/** Runs one of the page's commands by id, as a button or key of the page would (not waiting for it). */
+export async function runCommand<K extends CommandId>(page: Page, id: K, ...arg: Args<K>): Promise<void> {
+  await page.evaluate((i: string, a: unknown) => void (window as any).__wbRun(i, a), id, arg[0]);
 }
+
+/** Runs a command and waits for what it gives back (a promise settles first; the value crosses as JSON). */
+export function callCommand<K extends CommandId>(page: Page, id: K, ...arg: Args<K>): Promise<Awaited<Result<K>>> {
+  return page.evaluate((i: string, a: unknown) => (window as any).__wbRun(i, a), id, arg[0]) as Promise<Awaited<Result<K>>>;
+}
+
+/** A copy of the page's state `S` (with `cloud`). */
+export const readState = (page: Page) => callCommand(page, 'state.read');
+
+/** Sets what tests switch by hand in the page's state (connection, backup switch, cloud address, token, notes). */
+export const setState = (page: Page, patch: Commands['state.set']) => callCommand(page, 'state.set', patch);

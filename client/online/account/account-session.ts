@@ -60,8 +60,7 @@ export async function loadUser(): Promise<void> {
  * signed in, no keeps them on this computer only.
  */
 export function askMergeOtherAccount(): Promise<boolean> {
-  const box = mountModal(MERGE_ID, 'dialog', { locked: true });
-  box.classList.add('narrow');
+  const box = mountModal(MERGE_ID, 'dialog', { locked: true, narrow: true });
   return new Promise((resolve) => {
     const answer = (merge: boolean) => {
       closeModal(MERGE_ID);

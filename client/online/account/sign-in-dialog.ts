@@ -1,5 +1,6 @@
 // The sign-in dialog: phone and password, phone and code, registration; the code countdown.
 import { html, render } from 'lit-html';
+import { textRow } from '../../foundation/form-fields.ts';
 import { live } from 'lit-html/directives/live.js';
 import { cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { clock } from '../../foundation/clock.ts';
@@ -45,12 +46,9 @@ function drawLogin(): void {
               <button class="login-method ${lf.method === 'code' ? 'active' : ''}" @click=${() => switchLoginMethod('code')}>验证码登录</button>
             </div>
             ${lf.method === 'pass'
-              ? html`<label class="wb-label">手机号</label>
-                  <input class="input" name="login-phone" inputmode="numeric" placeholder="输入手机号" .value=${live(lf.phone)} @input=${(e: Event) => (lf.phone = field(e))} />
-                  <label class="wb-label">密码</label>
-                  <input class="input" name="login-password" type="password" placeholder="输入密码" .value=${live(lf.password)} @input=${(e: Event) => (lf.password = field(e))} @keydown=${onEnter(submit)} />`
-              : html`<label class="wb-label">手机号</label>
-                  <input class="input" name="code-phone" inputmode="numeric" placeholder="输入手机号" .value=${live(lf.codePhone)} @input=${(e: Event) => (lf.codePhone = field(e))} />
+              ? html`${textRow('手机号', { value: lf.phone, set: (v) => (lf.phone = v), name: 'login-phone', inputmode: 'numeric', placeholder: '输入手机号' })}
+                  ${textRow('密码', { value: lf.password, set: (v) => (lf.password = v), name: 'login-password', type: 'password', placeholder: '输入密码', enter: submit })}`
+              : html`${textRow('手机号', { value: lf.codePhone, set: (v) => (lf.codePhone = v), name: 'code-phone', inputmode: 'numeric', placeholder: '输入手机号' })}
                   <label class="wb-label">验证码</label>
                   <div class="wb-row">
                     <input class="input" name="login-code" inputmode="numeric" placeholder="输入验证码" .value=${live(lf.code)} @input=${(e: Event) => (lf.code = field(e))} @keydown=${onEnter(submit)} />
@@ -59,17 +57,14 @@ function drawLogin(): void {
             <button class="btn btn-primary btn-block login-submit" @click=${submit}>登 录</button>
           </div>`
         : html`<div class="login-form">
-            <label class="wb-label">手机号</label>
-            <input class="input" name="reg-phone" inputmode="numeric" placeholder="输入手机号" .value=${live(lf.regPhone)} @input=${(e: Event) => (lf.regPhone = field(e))} />
+            ${textRow('手机号', { value: lf.regPhone, set: (v) => (lf.regPhone = v), name: 'reg-phone', inputmode: 'numeric', placeholder: '输入手机号' })}
             <label class="wb-label">验证码</label>
             <div class="wb-row">
               <input class="input" name="reg-code" inputmode="numeric" placeholder="输入验证码" .value=${live(lf.regCode)} @input=${(e: Event) => (lf.regCode = field(e))} />
               ${codeBtn('register')}
             </div>
-            <label class="wb-label">密码（至少 4 位）</label>
-            <input class="input" name="reg-password" type="password" placeholder="设置密码" .value=${live(lf.regPass)} @input=${(e: Event) => (lf.regPass = field(e))} />
-            <label class="wb-label">确认密码</label>
-            <input class="input" name="reg-password2" type="password" placeholder="再输一次密码" .value=${live(lf.regPass2)} @input=${(e: Event) => (lf.regPass2 = field(e))} />
+            ${textRow('密码（至少 4 位）', { value: lf.regPass, set: (v) => (lf.regPass = v), name: 'reg-password', type: 'password', placeholder: '设置密码' })}
+            ${textRow('确认密码', { value: lf.regPass2, set: (v) => (lf.regPass2 = v), name: 'reg-password2', type: 'password', placeholder: '再输一次密码' })}
             <label class="login-agree">
               <input type="checkbox" name="reg-agree" .checked=${live(lf.agreed)} @change=${(e: Event) => (lf.agreed = (e.target as HTMLInputElement).checked)} />
               <span>我已阅读并同意《用户协议》和《隐私政策》；未满 14 周岁需在监护人指导下使用</span>

@@ -1,2 +1,2 @@
 // Registers the notice bell.
-import './notices.ts';
+import './notices-view.ts';

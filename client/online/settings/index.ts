@@ -1,2 +1,2 @@
 // Registers settings, support, feedback and the changelog.
-import './settings.ts';
+import './settings-dialog.ts';

@@ -1,2 +1,2 @@
 // Registers teams: the dashboard card and the team page.
-import './teams.ts';
+import './teams-view.ts';

@@ -1,2 +1,2 @@
 // Registers the update check and the update dialogs.
-import './update-client.ts';
+import './update-dialog.ts';

@@ -1,2 +1,2 @@
 // Registers the AI assistant.
-import './assistant.ts';
+import './assistant-view.ts';

@@ -1,2 +1,2 @@
 // Registers the card center.
-import './card-center.ts';
+import './card-center-view.ts';

@@ -1,2 +1,2 @@
-// Registers the dashboard: hero, shortcuts strip, recent notes, projects and their dialog.
-import './dashboard.ts';
+// Registers the dashboard: hero, shortcuts strip, recent notes, files and the progress card.
+import './dashboard-view.ts';

@@ -1,2 +1,2 @@
 // Registers the file tools.
-import './file-tools.ts';
+import './file-tools-view.ts';

@@ -1,2 +1,2 @@
 // Registers the file station.
-import './file-station.ts';
+import './file-station-view.ts';

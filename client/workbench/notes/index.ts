@@ -1,4 +1,4 @@
 // Registers the notes page: list and tags, editor, recycle bin and note AI.
-import './notes-list.ts';
-import './note-editor.ts';
-import './note-bin.ts';
+import './notes-list-view.ts';
+import './note-editor-view.ts';
+import './note-bin-view.ts';

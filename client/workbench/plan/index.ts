@@ -1,2 +1,2 @@
 // Registers the plan page: planning a project with the AI.
-import './plan.ts';
+import './plan-view.ts';

@@ -1,2 +1,2 @@
 // Registers the shortcuts page and opening a shortcut.
-import './shortcuts.ts';
+import './shortcuts-view.ts';

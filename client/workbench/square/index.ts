@@ -1,2 +1,2 @@
 // Registers the learning square.
-import './square.ts';
+import './square-view.ts';

@@ -1,2 +1,2 @@
 // Registers the to-do page.
-import './todos.ts';
+import './todos-view.ts';

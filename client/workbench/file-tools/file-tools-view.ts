@@ -19,7 +19,7 @@ import {
   PDF_IMAGE_FORMATS,
   TEXT_ENCODINGS,
   toolStatusDone,
-} from './tools-logic.ts';
+} from './file-tools-logic.ts';
 
 interface ToolState {
   file: File | null;

@@ -7,9 +7,8 @@ import { errText } from '../../foundation/format.ts';
 import { closeModal, mountModal, once, openModal, toast } from '../../foundation/frame.ts';
 import { shortcutList } from '../../foundation/keys.ts';
 import { loadConfig } from '../../foundation/init.ts';
-import { runConnDiag } from '../../foundation/report.ts';
 import { APP_VERSION, BUILD, S } from '../../foundation/state.ts';
-import { onFileSyncChange, toggleFileSync } from '../../foundation/sync.ts';
+import { onFileSyncChange } from '../../foundation/sync.ts';
 import { closeX } from '../../foundation/form-dialog.ts';
 
 const SETTINGS_ID = 'settings-modal';
@@ -47,13 +46,13 @@ function drawSettings(): void {
         <div class="set-row"><span class="set-key">数据保存位置</span><span class="set-val set-dir">${S.hasLocalBackend ? S.DATA_DIR : '云端存储（服务器）'}</span></div>
         <div class="set-row">
           <span class="set-key">🔧 连接诊断</span>
-          <button class="btn btn-sm" @click=${() => void runConnDiag()}>服务器连接诊断</button>
+          <button class="btn btn-sm" @click=${() => void runCommand('diag.run')}>服务器连接诊断</button>
         </div>
         <div class="set-row">
           <span class="set-key">数据备份</span>
           <span class="set-val">
             <span class="set-sync ${on ? 'on' : 'off'}">${on ? '开启' : '关闭'}</span>
-            <button class="btn btn-sm" @click=${() => toggleFileSync()}>${on ? '关闭' : '开启'}</button>
+            <button class="btn btn-sm" @click=${() => runCommand('sync.toggle-backup')}>${on ? '关闭' : '开启'}</button>
           </span>
         </div>
         <div class="set-row"><span class="set-key">AI 助手</span><span class="set-val set-ai">${aiRow}</span></div>
@@ -163,8 +162,7 @@ function mailSupport(): void {
 
 export function openSupportModal(): void {
   closeUserMenu();
-  if (!supportBox) supportBox = mountModal(SUPPORT_ID, 'dialog');
-  supportBox.classList.add('narrow');
+  if (!supportBox) supportBox = mountModal(SUPPORT_ID, 'dialog', { narrow: true });
   render(
     html`${closeX(SUPPORT_ID)}
       <div class="modal-title">📮 联系客服</div>

@@ -6,7 +6,7 @@ import { layerEl, menuEl, toast } from '../../foundation/frame.ts';
 import { onEscape } from '../../foundation/keys.ts';
 import { onUserChange, S } from '../../foundation/state.ts';
 import { renderUserUI, storeToken } from './account-session.ts';
-import { avatarTpl, openAvatarModal, openRenameModal } from './profile-dialogs.ts';
+import { avatarTpl, openAvatarModal, openRenameModal } from './profile-dialog.ts';
 import { openLoginModal } from './sign-in-dialog.ts';
 
 const MENU_ID = 'user-menu';

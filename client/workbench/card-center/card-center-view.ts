@@ -1,13 +1,13 @@
 // Card center: certificate photos and account entries, kept by the local service (or, in the web
 // version, only in the cloud backup), with the automatic backup and the restore from it.
 import { html, render } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { textRow } from '../../foundation/form-fields.ts';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { clock } from '../../foundation/clock.ts';
 import { errText } from '../../foundation/format.ts';
-import { type BusyFlag, closeModal, currentPage, field, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../../foundation/frame.ts';
+import { type BusyFlag, closeModal, currentPage, once, onPageChange, onRender, openModal, pageEl, toast } from '../../foundation/frame.ts';
 import { S, onUserChange } from '../../foundation/state.ts';
-import { closeX, dialogActions } from '../../foundation/form-dialog.ts';
+import { drawFormDialog } from '../../foundation/form-dialog.ts';
 
 export const PHOTO_MAX = 5 * 1024 * 1024;
 const CARD_ID = 'card-modal';
@@ -71,29 +71,29 @@ async function localPicture(name: string): Promise<string> {
 
 // ---------- opening ----------
 
+/** The lists `get` reads (empty when it fails); null when a change began meanwhile. */
+async function readLists(get: () => Promise<unknown>): Promise<{ cards: Card[]; accounts: Account[] } | null> {
+  const at = changes;
+  let doc = { cards: [] as Card[], accounts: [] as Account[] };
+  try {
+    doc = asDoc(await get());
+  } catch {
+    /* loading falls back to empty lists */
+  }
+  return at === changes ? doc : null;
+}
+
 export async function openCardCenter(): Promise<void> {
   if (!S.hasLocalBackend) {
-    const at = changes;
-    let pulled = { cards: [] as Card[], accounts: [] as Account[] };
-    try {
-      pulled = asDoc(await cloudApiJson('/api/nfc/pull'));
-    } catch {
-      /* loading falls back to empty lists */
-    }
-    if (at !== changes) return;
+    const pulled = await readLists(() => cloudApiJson('/api/nfc/pull'));
+    if (!pulled) return;
     Object.assign(cc, pulled);
     renderCardCenter();
     return;
   }
   if (restoring) await restoring;
-  const at = changes;
-  let local = { cards: [] as Card[], accounts: [] as Account[] };
-  try {
-    local = asDoc(await api('/api/nfc'));
-  } catch {
-    /* loading falls back to empty lists */
-  }
-  if (at !== changes) return;
+  const local = await readLists(() => api('/api/nfc'));
+  if (!local) return;
   Object.assign(cc, local);
   if (local.cards.length === 0 && local.accounts.length === 0 && backupAllowed()) {
     try {
@@ -175,23 +175,19 @@ async function saveToCloud(): Promise<void> {
 
 // ---------- certificates ----------
 
-let cardBox: HTMLElement | null = null;
-let accountBox: HTMLElement | null = null;
 
 function drawCardModal(): void {
-  if (!cardBox) cardBox = mountModal(CARD_ID, 'dialog');
-  render(
-    html`${closeX(CARD_ID)}
-      <div class="modal-title">📇 添加证件</div>
-      <label class="wb-label">证件名称</label>
-      <input class="input" name="card-name" placeholder="例如：身份证 / 银行卡 / 驾驶证" .value=${live(cardForm.name)} @input=${(e: Event) => (cardForm.name = field(e))} />
+  drawFormDialog({
+    id: CARD_ID,
+    x: true,
+    title: '📇 添加证件',
+    body: html`${textRow('证件名称', { value: cardForm.name, set: (v) => (cardForm.name = v), name: 'card-name', placeholder: '例如：身份证 / 银行卡 / 驾驶证' })}
       <label class="wb-label">照片（JPG/PNG，最大 5MB）</label>
       <input class="input cc-file" name="card-photo" type="file" accept="image/*" @change=${(e: Event) => (cardFile = (e.target as HTMLInputElement).files?.[0] || null)} />
-      <label class="wb-label">备注（选填）</label>
-      <input class="input" name="card-note" placeholder="例如：尾号 8888" .value=${live(cardForm.note)} @input=${(e: Event) => (cardForm.note = field(e))} />
-      ${dialogActions(CARD_ID, '保存', () => void saveCard())}`,
-    cardBox,
-  );
+      ${textRow('备注（选填）', { value: cardForm.note, set: (v) => (cardForm.note = v), name: 'card-note', placeholder: '例如：尾号 8888' })}`,
+    submit: '保存',
+    run: () => void saveCard(),
+  });
 }
 
 export function openCardModal(): void {
@@ -308,21 +304,17 @@ export async function deleteCard(id: string): Promise<void> {
 // ---------- accounts ----------
 
 function drawAccountModal(): void {
-  if (!accountBox) accountBox = mountModal(ACCOUNT_ID, 'dialog');
-  render(
-    html`${closeX(ACCOUNT_ID)}
-      <div class="modal-title">🔑 添加账户</div>
-      <label class="wb-label">平台名称</label>
-      <input class="input" name="acc-platform" placeholder="例如：淘宝 / 微信 / 招商银行" .value=${live(accountForm.platform)} @input=${(e: Event) => (accountForm.platform = field(e))} />
-      <label class="wb-label">账号</label>
-      <input class="input" name="acc-account" placeholder="手机号 / 用户名 / 卡号" .value=${live(accountForm.account)} @input=${(e: Event) => (accountForm.account = field(e))} />
-      <label class="wb-label">密码 / 设置</label>
-      <input class="input" name="acc-password" type="text" autocomplete="off" placeholder="（加密保存在本机 + 云端备份）" .value=${live(accountForm.password)} @input=${(e: Event) => (accountForm.password = field(e))} />
-      <label class="wb-label">备注（选填）</label>
-      <input class="input" name="acc-note" placeholder="例如：绑定手机号 138****" .value=${live(accountForm.note)} @input=${(e: Event) => (accountForm.note = field(e))} />
-      ${dialogActions(ACCOUNT_ID, '保存', () => void saveAccount())}`,
-    accountBox,
-  );
+  drawFormDialog({
+    id: ACCOUNT_ID,
+    x: true,
+    title: '🔑 添加账户',
+    body: html`${textRow('平台名称', { value: accountForm.platform, set: (v) => (accountForm.platform = v), name: 'acc-platform', placeholder: '例如：淘宝 / 微信 / 招商银行' })}
+      ${textRow('账号', { value: accountForm.account, set: (v) => (accountForm.account = v), name: 'acc-account', placeholder: '手机号 / 用户名 / 卡号' })}
+      ${textRow('密码 / 设置', { value: accountForm.password, set: (v) => (accountForm.password = v), name: 'acc-password', type: 'text', autocomplete: 'off', placeholder: '（加密保存在本机 + 云端备份）' })}
+      ${textRow('备注（选填）', { value: accountForm.note, set: (v) => (accountForm.note = v), name: 'acc-note', placeholder: '例如：绑定手机号 138****' })}`,
+    submit: '保存',
+    run: () => void saveAccount(),
+  });
 }
 
 export function openAccountModal(): void {

@@ -1,5 +1,6 @@
 // Shortcuts page: three group grids, the add dialog, delete and open.
 import { html, render } from 'lit-html';
+import { textRow } from '../../foundation/form-fields.ts';
 import { live } from 'lit-html/directives/live.js';
 import { busyAction, closeModal, field, mountModal, onRender, openModal, pageEl, renderAll, toast } from '../../foundation/frame.ts';
 import { errText, id36 } from '../../foundation/format.ts';
@@ -70,12 +71,9 @@ function drawModal(): void {
     html`<div class="wb-modal">
       <div class="wb-modal-title">➕ 添加快捷方式</div>
       <div class="wb-modal-body">
-        <label class="wb-label">名称</label>
-        <input class="input" placeholder="例如：哔哩哔哩" .value=${live(form.name)} @input=${(e: Event) => (form.name = field(e))} />
-        <label class="wb-label">网址</label>
-        <input class="input" placeholder="例如：bilibili.com" .value=${live(form.url)} @input=${(e: Event) => (form.url = field(e))} />
-        <label class="wb-label">图标（选填，填一个 emoji）</label>
-        <input class="input" placeholder="例如：🌐（不填就用默认）" .value=${live(form.icon)} @input=${(e: Event) => (form.icon = field(e))} />
+        ${textRow('名称', { value: form.name, set: (v) => (form.name = v), placeholder: '例如：哔哩哔哩' })}
+        ${textRow('网址', { value: form.url, set: (v) => (form.url = v), placeholder: '例如：bilibili.com' })}
+        ${textRow('图标（选填，填一个 emoji）', { value: form.icon, set: (v) => (form.icon = v), placeholder: '例如：🌐（不填就用默认）' })}
         <label class="wb-label">分组</label>
         <select class="input" .value=${live(form.group)} @change=${(e: Event) => (form.group = field(e))}>
           ${GROUPS.map((g) => html`<option value=${g} ?selected=${form.group === g}>${g}</option>`)}

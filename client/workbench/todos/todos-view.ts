@@ -1,8 +1,9 @@
 // To-dos: the dashboard card (first six) and the page with its filters.
 import { html, render } from 'lit-html';
+import { sendField } from '../../foundation/form-fields.ts';
 import { live } from 'lit-html/directives/live.js';
 import { errText } from '../../foundation/format.ts';
-import { field, busyAction, onRender, pageEl, toast } from '../../foundation/frame.ts';
+import { busyAction, onRender, pageEl, toast } from '../../foundation/frame.ts';
 import { changeList, onListChange } from '../../foundation/lists.ts';
 import { deleteListed } from '../../foundation/list-actions.ts';
 import { S } from '../../foundation/state.ts';
@@ -74,16 +75,15 @@ function renderPage(): void {
       <div class="todo-page-head">
         <h3>✅ 我的待办</h3>
         <div class="wb-row todo-page-entry">
-          <input
-            id=${PAGE_INPUT}
-            class="input"
-            maxlength="200"
-            placeholder="记一件要做的事…"
-            aria-label="新待办"
-            .value=${live(pageText)}
-            @input=${(e: Event) => (pageText = field(e))}
-            @keydown=${(e: KeyboardEvent) => e.key === 'Enter' && !e.isComposing && void addTodoOnce()}
-          />
+          ${sendField({
+            id: PAGE_INPUT,
+            maxlength: 200,
+            placeholder: '记一件要做的事…',
+            aria: '新待办',
+            value: pageText,
+            set: (v) => (pageText = v),
+            enter: () => void addTodoOnce(),
+          })}
           <button class="btn btn-primary" @click=${addTodoOnce}>＋ 添加</button>
         </div>
       </div>

@@ -1,8 +1,8 @@
 // AI assistant page: the conversation sidebar with its context menu, the chat, storing and backing up.
 import { html, render } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { chatFoot } from '../../foundation/form-fields.ts';
 import { api, cloudApi, cloudApiJson, isCloud } from '../../foundation/api.ts';
-import { field, layerEl, menuEl, onPageChange, pageEl, toast } from '../../foundation/frame.ts';
+import { layerEl, menuEl, onPageChange, pageEl, toast } from '../../foundation/frame.ts';
 import { onEscape } from '../../foundation/keys.ts';
 import { errText, fmtDate } from '../../foundation/format.ts';
 import { loadAll } from '../../foundation/init.ts';
@@ -144,21 +144,20 @@ function pageTpl() {
         </div>
       </div>
       <div class="ai-msgs" id="ai-msgs">${messagesTpl(s)}</div>
-      <div class="ai-quick">${QUICK.map(([label, text]) => html`<button class="wb-chip" @click=${() => aiQuick(text)}>${label}</button>`)}</div>
-      <div class="ai-input-row">
-        <input
-          id="ai-input"
-          class="input"
-          placeholder="输入你的问题，或让我帮你操作栖木工作台…"
-          aria-label="给 AI 助手的消息"
-          .value=${live(inputText)}
-          @input=${(e: Event) => (inputText = field(e))}
-          @keydown=${(e: KeyboardEvent) => {
-            if (e.key === 'Enter' && !e.isComposing) void sendAI();
-          }}
-        />
-        <button class="btn btn-primary ai-send" ?disabled=${inFlight > 0} @click=${() => void sendAI()}>发送</button>
-      </div>
+      ${chatFoot({
+        quick: QUICK,
+        pick: aiQuick,
+        busy: inFlight > 0,
+        sendCls: 'ai-send',
+        field: {
+          id: 'ai-input',
+          placeholder: '输入你的问题，或让我帮你操作栖木工作台…',
+          aria: '给 AI 助手的消息',
+          value: inputText,
+          set: (v) => (inputText = v),
+          enter: () => void sendAI(),
+        },
+      })}
     </div>
   </div>`;
 }

@@ -1,13 +1,14 @@
 // Teams of two: the dashboard card, create and join, the team page with its 3 s refresh, tasks,
 // messages, the invite code and the leader's actions. Everything lives in the cloud.
 import { html, render } from 'lit-html';
+import { textRow } from '../../foundation/form-fields.ts';
 import { live } from 'lit-html/directives/live.js';
 import { cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { clock } from '../../foundation/clock.ts';
 import { errText, fmtTime } from '../../foundation/format.ts';
 import { type BusyFlag, closeModal, currentPage, field, goPage, mountModal, once, onPageChange, onRender, openModal, pageEl, toast } from '../../foundation/frame.ts';
 import { S, onUserChange } from '../../foundation/state.ts';
-import { dialogActions } from '../../foundation/form-dialog.ts';
+import { drawFormDialog } from '../../foundation/form-dialog.ts';
 import { isLeader, kickTarget, lastMessageLine, memberNames, normaliseCode, teamSummaryLine } from './teams-logic.ts';
 
 export const TEAM_REFRESH_MS = 3000;
@@ -94,33 +95,29 @@ export function renderTeams(): void {
 
 // ---------- create and join ----------
 
-let createBox: HTMLElement | null = null;
-let joinBox: HTMLElement | null = null;
 
 function drawCreate(): void {
-  if (!createBox) createBox = mountModal(CREATE_ID, 'dialog');
-  createBox.classList.add('narrow');
-  render(
-    html`<div class="modal-title">🚩 创建队伍</div>
-      <label class="wb-label">队伍名称</label>
-      <input class="input" name="team-name" placeholder="输入队伍名称" .value=${live(form.name)} @input=${(e: Event) => (form.name = field(e))} />
-      <div class="hint team-note">创建后会自动生成邀请码（24 小时有效），把邀请码发给朋友即可组队（最多 2 人）</div>
-      ${dialogActions(CREATE_ID, '创建', () => void createTeam())}`,
-    createBox,
-  );
+  drawFormDialog({
+    id: CREATE_ID,
+    narrow: true,
+    title: '🚩 创建队伍',
+    body: html`${textRow('队伍名称', { value: form.name, set: (v) => (form.name = v), name: 'team-name', placeholder: '输入队伍名称' })}
+      <div class="hint team-note">创建后会自动生成邀请码（24 小时有效），把邀请码发给朋友即可组队（最多 2 人）</div>`,
+    submit: '创建',
+    run: () => void createTeam(),
+  });
 }
 
 function drawJoin(): void {
-  if (!joinBox) joinBox = mountModal(JOIN_ID, 'dialog');
-  joinBox.classList.add('narrow');
-  render(
-    html`<div class="modal-title">🚪 加入队伍</div>
-      <label class="wb-label">邀请码</label>
-      <input class="input team-code-input" name="team-code" maxlength="6" placeholder="输入好友发来的 6 位邀请码" .value=${live(form.code)} @input=${(e: Event) => (form.code = field(e))} />
-      <div class="hint team-note">邀请码 24 小时内有效，每个队伍最多 2 人</div>
-      ${dialogActions(JOIN_ID, '加入', () => void joinTeam())}`,
-    joinBox,
-  );
+  drawFormDialog({
+    id: JOIN_ID,
+    narrow: true,
+    title: '🚪 加入队伍',
+    body: html`${textRow('邀请码', { value: form.code, set: (v) => (form.code = v), name: 'team-code', maxlength: 6, placeholder: '输入好友发来的 6 位邀请码', cls: 'team-code-input' })}
+      <div class="hint team-note">邀请码 24 小时内有效，每个队伍最多 2 人</div>`,
+    submit: '加入',
+    run: () => void joinTeam(),
+  });
 }
 
 /** Team dialogs need a signed-in cloud account. */
@@ -380,8 +377,7 @@ export async function teamSendMsg(): Promise<void> {
 let inviteBox: HTMLElement | null = null;
 
 function drawInvite(): void {
-  if (!inviteBox) inviteBox = mountModal(INVITE_ID, 'dialog');
-  inviteBox.classList.add('narrow');
+  if (!inviteBox) inviteBox = mountModal(INVITE_ID, 'dialog', { narrow: true });
   const code = currentTeam && currentTeam.inviteCode ? String(currentTeam.inviteCode) : '------';
   render(
     html`<div class="modal-title">🔑 队伍邀请码</div>

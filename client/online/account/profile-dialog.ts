@@ -1,12 +1,12 @@
 // The profile dialogs of the user menu: the user name and the avatar (a picked emoji or an uploaded picture).
 import { html, render } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
+import { textRow } from '../../foundation/form-fields.ts';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { runCommand } from '../../foundation/commands.ts';
 import { errText } from '../../foundation/format.ts';
-import { type BusyFlag, closeModal, field, mountModal, once, onEnter, openModal, toast } from '../../foundation/frame.ts';
+import { type BusyFlag, closeModal, once, openModal, toast } from '../../foundation/frame.ts';
 import { S } from '../../foundation/state.ts';
-import { closeX, dialogActions } from '../../foundation/form-dialog.ts';
+import { drawFormDialog } from '../../foundation/form-dialog.ts';
 import { AVATAR_QUALITY, AVATAR_SIDE, AVATARS, avatarFileError, avatarImgUrl, centreSquare, DEFAULT_AVATAR, renameError } from './account-logic.ts';
 import { profilePost, renderUserUI, userOf } from './account-session.ts';
 
@@ -41,19 +41,17 @@ async function saveProfile(path: string, body: Record<string, unknown>, dialogId
 
 // ---------- rename ----------
 
-let renameBox: HTMLElement | null = null;
 let renameValue = '';
 
 function drawRename(): void {
-  if (!renameBox) renameBox = mountModal(RENAME_ID, 'dialog');
-  renameBox.classList.add('narrow');
-  render(
-    html`<div class="modal-title">✏️ 修改用户名</div>
-      <label class="wb-label">新用户名</label>
-      <input class="input" name="new-username" .value=${live(renameValue)} @input=${(e: Event) => (renameValue = field(e))} @keydown=${onEnter(() => void doRename())} />
-      ${dialogActions(RENAME_ID, '保存', () => void doRename())}`,
-    renameBox,
-  );
+  drawFormDialog({
+    id: RENAME_ID,
+    narrow: true,
+    title: '✏️ 修改用户名',
+    body: html`${textRow('新用户名', { value: renameValue, set: (v) => (renameValue = v), name: 'new-username', enter: () => void doRename() })}`,
+    submit: '保存',
+    run: () => void doRename(),
+  });
 }
 
 export function openRenameModal(): void {
@@ -76,16 +74,15 @@ export async function doRename(): Promise<void> {
 
 // ---------- avatar ----------
 
-let avatarBox: HTMLElement | null = null;
 let avatarChoice = DEFAULT_AVATAR;
 const uploading: BusyFlag = { busy: false };
 
 function drawAvatar(): void {
-  if (!avatarBox) avatarBox = mountModal(AVATAR_ID, 'dialog');
-  render(
-    html`${closeX(AVATAR_ID)}
-      <div class="modal-title">🎨 更换头像</div>
-      <div class="avatar-preview"><span class="user-avatar huge">${avatarTpl(avatarChoice)}</span></div>
+  drawFormDialog({
+    id: AVATAR_ID,
+    x: true,
+    title: '🎨 更换头像',
+    body: html`<div class="avatar-preview"><span class="user-avatar huge">${avatarTpl(avatarChoice)}</span></div>
       <div class="avatar-grid">
         ${AVATARS.map(
           (a) => html`<button class="avatar-pick ${a === avatarChoice ? 'active' : ''}" @click=${() => {
@@ -98,10 +95,10 @@ function drawAvatar(): void {
         📷 上传图片头像（JPG/PNG/WebP，≤2MB）
         <input type="file" name="avatar-file" accept="image/jpeg,image/png,image/webp" hidden @change=${onAvatarFile} />
       </label>
-      <div class="hint avatar-note">上传后自动裁剪为方形并压缩</div>
-      ${dialogActions(AVATAR_ID, '保存', () => void saveAvatar())}`,
-    avatarBox,
-  );
+      <div class="hint avatar-note">上传后自动裁剪为方形并压缩</div>`,
+    submit: '保存',
+    run: () => void saveAvatar(),
+  });
 }
 
 export function openAvatarModal(): void {

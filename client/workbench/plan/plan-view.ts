@@ -1,9 +1,10 @@
 // Plan page: a whole-window conversation with the planning tutor beside the project's name and stages.
 import { html, render } from 'lit-html';
+import { chatFoot, textRow } from '../../foundation/form-fields.ts';
 import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
-import { type BusyFlag, field, onEnter, closeModal, isModalOpen, mountModal, once, openModal, renderAll, toast } from '../../foundation/frame.ts';
+import { type BusyFlag, field, closeModal, isModalOpen, mountModal, once, openModal, renderAll, toast } from '../../foundation/frame.ts';
 import { errText, id36 } from '../../foundation/format.ts';
 import { S, dataPath } from '../../foundation/state.ts';
 import { defineCommand, runCommand } from '../../foundation/commands.ts';
@@ -117,8 +118,7 @@ function pageTpl() {
     </div>
     <div class="plan-body">
       <div class="plan-left card">
-        <label class="wb-label">项目名称</label>
-        <input class="input plan-name" placeholder="输入项目名称" .value=${live(nameValue)} @input=${(e: Event) => (nameValue = field(e))} />
+        ${textRow('项目名称', { value: nameValue, set: (v) => (nameValue = v), placeholder: '输入项目名称', cls: 'plan-name' })}
         <label class="wb-label">项目阶段（AI 填好后可以手动改）</label>
         <div class="plan-rows">${rowsTpl}</div>
         <button class="btn prog-add-row plan-add-row" @click=${() => addPlanStageRow()}>＋ 添加阶段</button>
@@ -129,19 +129,19 @@ function pageTpl() {
           ${pendingStagePlan ? previewTpl(pendingStagePlan) : ''}
           ${Array.from({ length: thinking }, () => botRow(THINKING, 'ai-msg-thinking'))}
         </div>
-        <div class="ai-quick">${QUICK.map(([label, text]) => html`<button class="wb-chip" @click=${() => planQuick(text)}>${label}</button>`)}</div>
-        <div class="ai-input-row">
-          <input
-            id="plan-input"
-            class="input"
-            placeholder="和 AI 讨论你的项目…"
-            aria-label="给规划导师的消息"
-            .value=${live(inputText)}
-            @input=${(e: Event) => (inputText = field(e))}
-            @keydown=${onEnter(() => void planChat())}
-          />
-          <button class="btn btn-primary" ?disabled=${inFlight > 0} @click=${() => void planChat()}>发送</button>
-        </div>
+        ${chatFoot({
+          quick: QUICK,
+          pick: planQuick,
+          busy: inFlight > 0,
+          field: {
+            id: 'plan-input',
+            placeholder: '和 AI 讨论你的项目…',
+            aria: '给规划导师的消息',
+            value: inputText,
+            set: (v) => (inputText = v),
+            enter: () => void planChat(),
+          },
+        })}
       </div>
     </div>
   </div>`;

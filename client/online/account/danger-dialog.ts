@@ -1,41 +1,41 @@
 // The two dialogs that delete for good: clearing the data (local and cloud copies) and deleting the account.
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
+import { textRow } from '../../foundation/form-fields.ts';
 import { live } from 'lit-html/directives/live.js';
 import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
 import { defineCommand, runCommand } from '../../foundation/commands.ts';
 import { errText } from '../../foundation/format.ts';
-import { type BusyFlag, closeModal, field, mountModal, once, openModal, renderAll, toast } from '../../foundation/frame.ts';
+import { type BusyFlag, closeModal, once, openModal, renderAll, toast } from '../../foundation/frame.ts';
 import { S } from '../../foundation/state.ts';
 import { forgetAccount, marksForAll, pushDeletions } from '../../foundation/sync.ts';
-import { dialogActions } from '../../foundation/form-dialog.ts';
+import { drawFormDialog } from '../../foundation/form-dialog.ts';
 import { emptyLists, renderUserUI, storeToken } from './account-session.ts';
 
 const CLEAR_ID = 'clear-data-modal';
 const DELETE_ID = 'delete-account-modal';
 
 const clearForm = { local: true, cloud: true, word: '' };
-let clearBox: HTMLElement | null = null;
-let deleteBox: HTMLElement | null = null;
 let deleteWord = '';
 
 
 function drawClear(): void {
-  if (!clearBox) clearBox = mountModal(CLEAR_ID, 'over-settings');
-  clearBox.classList.add('narrow');
-  render(
-    html`<div class="modal-title">🗑️ 删除数据</div>
-      <div class="danger-box">⚠️ 将删除你的数据（账号保留，可继续登录）！不可恢复。</div>
+  drawFormDialog({
+    id: CLEAR_ID,
+    layer: 'over-settings',
+    narrow: true,
+    title: '🗑️ 删除数据',
+    body: html`<div class="danger-box">⚠️ 将删除你的数据（账号保留，可继续登录）！不可恢复。</div>
       ${S.hasLocalBackend
         ? html`<label class="check-row"><input type="checkbox" name="clear-local" .checked=${live(clearForm.local)} @change=${(e: Event) => (clearForm.local = (e.target as HTMLInputElement).checked)} /> 本地数据（本机：笔记/进度/快捷键/文件）</label>`
         : ''}
       ${isCloud()
         ? html`<label class="check-row"><input type="checkbox" name="clear-cloud" .checked=${live(clearForm.cloud)} @change=${(e: Event) => (clearForm.cloud = (e.target as HTMLInputElement).checked)} /> 云端数据（服务器上我的数据）</label>`
         : ''}
-      <label class="wb-label">请输入「删除」确认：</label>
-      <input class="input" name="clear-word" placeholder="输入：删除" .value=${live(clearForm.word)} @input=${(e: Event) => (clearForm.word = field(e))} />
-      ${dialogActions(CLEAR_ID, '确认删除', () => void doClearData(), 'btn-danger')}`,
-    clearBox,
-  );
+      ${textRow('请输入「删除」确认：', { value: clearForm.word, set: (v) => (clearForm.word = v), name: 'clear-word', placeholder: '输入：删除' })}`,
+    submit: '确认删除',
+    run: () => void doClearData(),
+    primary: 'btn-danger',
+  });
 }
 
 export function openClearDataModal(): void {
@@ -86,16 +86,17 @@ export async function doClearData(): Promise<void> {
 }
 
 function drawDelete(): void {
-  if (!deleteBox) deleteBox = mountModal(DELETE_ID, 'over-settings');
-  deleteBox.classList.add('narrow');
-  render(
-    html`<div class="modal-title">🚫 注销账户</div>
-      <div class="danger-box">⚠️ 将注销账号并删除账号下所有数据（本地+云端），不可恢复！</div>
-      <label class="wb-label">请输入「注销」确认：</label>
-      <input class="input" name="delete-word" placeholder="输入：注销" .value=${live(deleteWord)} @input=${(e: Event) => (deleteWord = field(e))} />
-      ${dialogActions(DELETE_ID, '确认注销', () => void doDeleteAccount(), 'btn-danger')}`,
-    deleteBox,
-  );
+  drawFormDialog({
+    id: DELETE_ID,
+    layer: 'over-settings',
+    narrow: true,
+    title: '🚫 注销账户',
+    body: html`<div class="danger-box">⚠️ 将注销账号并删除账号下所有数据（本地+云端），不可恢复！</div>
+      ${textRow('请输入「注销」确认：', { value: deleteWord, set: (v) => (deleteWord = v), name: 'delete-word', placeholder: '输入：注销' })}`,
+    submit: '确认注销',
+    run: () => void doDeleteAccount(),
+    primary: 'btn-danger',
+  });
 }
 
 export function openDeleteAccountModal(): void {

@@ -10,8 +10,8 @@ import { onListChange } from '../../foundation/lists.ts';
 import type { NoteRecord } from '../../foundation/types.ts';
 import { CAT_DEFAULT, CAT_STAR, FILTER_ALL, dropOrder, filterSortNotes, menuPosition, noteCat, plainText } from './notes-logic.ts';
 import { changeNoteFields, editorState, moveTagNotes, noteVisibleList, trashNote } from './notes-store.ts';
-import { CATS_KEY, noteCatFullList, noteCatList, ORDER_KEY, readStore, renderNoteCatOptions, writeStore } from './tags.ts';
-import { openTrash } from './note-bin.ts';
+import { CATS_KEY, noteCatFullList, noteCatList, ORDER_KEY, readStore, renderNoteCatOptions, writeStore } from './tags-view.ts';
+import { openTrash } from './note-bin-view.ts';
 import { cutUnits } from '../../../common/text-cut.ts';
 
 const CAT_MODAL = 'note-cat-modal';

@@ -10,8 +10,8 @@ import { fmtRelative, fmtTime } from '../../foundation/format.ts';
 import * as sync from '../../foundation/sync.ts';
 import { CAT_DEFAULT, CAT_STAR, deriveTitle, normText } from './notes-logic.ts';
 import { sanitizeNoteHtml } from './note-sanitize.ts';
-import { noteEditorArea, renderNoteChips, renderNotesList } from './notes-list.ts';
-import { noteAI, type NoteAIEditor } from './note-bin.ts';
+import { noteEditorArea, renderNoteChips, renderNotesList } from './notes-list-view.ts';
+import { noteAI, type NoteAIEditor } from './note-bin-view.ts';
 import {
   applyFontSize, execCmd, forgetCaret, formatQuote, formatTodo, hideColorPanel, insertImage, insertIntoBody, onBodyCommand, onBodyKeydown, onBodyMouseOut,
   onBodyMouseOver, replaceBody, toggleColorPanel, updateEmptyMark,
@@ -20,7 +20,7 @@ import {
   autoSavePending, bindSaveView, queueSave, savesSettled, scheduleAutoSave, takeAutoSave, unsavedDraft, type SaveStatus, type Session,
 } from './note-save-session.ts';
 import { editorState, flushEditsWith, onNotesChange } from './notes-store.ts';
-import { onNoteCatSelect, renderNoteCatOptions, selectNoteCat } from './tags.ts';
+import { onNoteCatSelect, renderNoteCatOptions, selectNoteCat } from './tags-view.ts';
 
 export const AUTOSAVE_MS = 2000;
 
@@ -374,7 +374,7 @@ onNotesChange((c) => {
   }
 });
 // The sync tells after each successful push; the meta line shows the backup time.
-window.addEventListener('wb-sync-pushed', () => updateNoteMeta());
+sync.onSyncPushed(() => updateNoteMeta());
 
 // ---- keys of the notes page ----
 
