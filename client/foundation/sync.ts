@@ -225,10 +225,13 @@ async function storePulled(data: any): Promise<Stored> {
   const cloud = data && typeof data === 'object' ? data : {};
   const pull = readPull(cloud);
   if (!pull.news && !removals.pending) {
-    pull.take();
-    // the time the lists stand for, taken when no save is under way
-    const at = await inTurn(async () => new Date(clock.now()).toISOString());
-    return { marks: S.hasLocalBackend ? knownMarks : memoryMarks.list, at, changed: [] };
+    // the time the lists stand for, taken when no save is under way; a deletion that landed while
+    // this waited for its turn has a mark the known marks lack, so the lists are merged after all
+    const at = await inTurn(async () => (removals.pending ? null : new Date(clock.now()).toISOString()));
+    if (at !== null) {
+      pull.take();
+      return { marks: S.hasLocalBackend ? knownMarks : memoryMarks.list, at, changed: [] };
+    }
   }
   const removed = removals.pending;
   removals.pending = false;
