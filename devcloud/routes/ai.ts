@@ -5,6 +5,7 @@ import { requireUser, text, type App } from '../app.ts';
 import { isoNow, newId, type SyncLists, type ToolEdit, type User } from '../store.ts';
 import { applyMarks } from './sync.ts';
 import { cutUnits } from '../../common/text-cut.ts';
+import { DEFAULT_CATEGORY, DEFAULT_ICON, UNTITLED_NOTE, shortcutGroup } from '../../common/records.ts';
 
 export const NO_AI_TEXT = '开发云没有配置 AI 服务（启动时加 --ai-base-url 和 --ai-key 即可转发到模型），这是一条固定回复。';
 
@@ -46,8 +47,6 @@ export const TOOLS = [
   fn('get_notes', '查看全部笔记', {}),
 ];
 
-const GROUPS = ['学习区', '工作区', '常用工具'];
-
 function listsOf(app: App, user: User): SyncLists {
   let lists = app.state.sync.get(user.id);
   if (!lists) {
@@ -72,8 +71,8 @@ export function runTool(app: App, user: User, name: string, args: Record<string,
       const n = text(args.name).trim();
       const url = text(args.url).trim();
       if (!n || !url) return '名称和网址都不能为空';
-      const group = GROUPS.includes(text(args.group)) ? text(args.group) : '常用工具';
-      const rec = { id: newId(), name: n, url, group, icon: '🌐', date: isoNow() };
+      const group = shortcutGroup(text(args.group));
+      const rec = { id: newId(), name: n, url, group, icon: DEFAULT_ICON, date: isoNow() };
       lists.shortcuts.push(rec);
       noteEdit(app, user, { list: 'shortcuts', add: rec });
       return '已添加快捷键「' + n + '」（' + url + '）到' + group;
@@ -91,8 +90,8 @@ export function runTool(app: App, user: User, name: string, args: Record<string,
       return '已删除快捷键「' + gone.name + '」';
     }
     case 'create_note': {
-      const title = text(args.title) || '无标题';
-      const rec = { id: newId(), title, content: text(args.content), category: text(args.category) || '通用', date: isoNow() };
+      const title = text(args.title) || UNTITLED_NOTE;
+      const rec = { id: newId(), title, content: text(args.content), category: text(args.category) || DEFAULT_CATEGORY, date: isoNow() };
       lists.notes.unshift(rec);
       noteEdit(app, user, { list: 'notes', add: rec });
       return '已新建笔记「' + title + '」';

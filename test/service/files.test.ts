@@ -470,7 +470,7 @@ describe('file station', () => {
     assert.ok(Date.now() - t0 < 5000);
   });
 
-  test('open-url: only http and https addresses reach the opener, unchanged', async () => {
+  test('open-url: only addresses that begin with http(s):// and parse reach the opener, percent-encoded', async () => {
     fs.rmSync(openLog, { force: true });
     const cases: Array<[unknown, boolean]> = [
       ['https://example.com/a b?q=1&r=中', true],
@@ -479,6 +479,8 @@ describe('file station', () => {
       ['example.com', false],
       ['file:///etc/passwd', false],
       ['  https://lead-blank.example', false],
+      ['http://', false],
+      ['https://exa mple.com', false],
       [42, false],
       [['https://x.example'], false],
       [null, false],
@@ -488,7 +490,7 @@ describe('file station', () => {
       assert.deepEqual(r.json, { ok }, String(url));
     }
     assert.deepEqual((await svc.post('/api/open-url')).json, { ok: false });
-    assert.deepEqual(fs.readFileSync(openLog, 'utf8').split('\n'), ['https://example.com/a b?q=1&r=中', 'HTTP://EXAMPLE.COM', '']);
+    assert.deepEqual(fs.readFileSync(openLog, 'utf8').split('\n'), ['https://example.com/a%20b?q=1&r=%E4%B8%AD', 'http://example.com/', '']);
   });
 
   /** Every file of the station with its content, to show that nothing changed. */
