@@ -28,6 +28,19 @@ function ask(content: string) {
   return svc.post('/api/ai', { messages: [{ role: 'user', content }] });
 }
 
+/** A fresh station with a regular file 真的.txt (3 bytes), a folder and a link to a file outside it. */
+function stationOfKinds(): { station: string; outside: string } {
+  const outside = tempDir('qimu-outside-');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), '别人的文件');
+  const station = path.join(svc.dataDir, '文件库');
+  fs.rmSync(station, { recursive: true, force: true });
+  fs.mkdirSync(station);
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(station, '链接.txt'));
+  fs.mkdirSync(path.join(station, '子文件夹'));
+  fs.writeFileSync(path.join(station, '真的.txt'), 'abc');
+  return { station, outside };
+}
+
 before(async () => {
   ai = await startFakeAI();
   const home = tempDir();
@@ -228,14 +241,7 @@ describe('the tools and the routes agree', () => {
   });
 
   test('listing: the assistant is told of the regular files the page lists, with the same sizes', async () => {
-    const outside = tempDir('qimu-outside-');
-    fs.writeFileSync(path.join(outside, 'secret.txt'), '别人的文件');
-    const station = path.join(svc.dataDir, '文件库');
-    fs.rmSync(station, { recursive: true, force: true });
-    fs.mkdirSync(station);
-    fs.writeFileSync(path.join(station, '真的.txt'), 'abc');
-    fs.mkdirSync(path.join(station, '子文件夹'));
-    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(station, '链接.txt'));
+    const { station } = stationOfKinds();
     fs.symlinkSync(path.join(station, '没有了.txt'), path.join(station, '断链.txt'));
     const page = (await svc.get('/api/files')).json as { name: string; size: number }[];
     assert.deepEqual(page.map((f) => f.name).sort(), ['子文件夹', '断链.txt', '真的.txt', '链接.txt'].sort(), 'the page sees every entry');
@@ -380,14 +386,7 @@ describe('AI sessions', () => {
 
 describe('attacks through the model', () => {
   test('a turn of ten calls runs eight; addresses must parse as http(s) and travel normalised; links and folders are not station files; the key never comes back', async () => {
-    const outside = tempDir('qimu-outside-');
-    fs.writeFileSync(path.join(outside, 'secret.txt'), '别人的文件');
-    const station = path.join(svc.dataDir, '文件库');
-    fs.rmSync(station, { recursive: true, force: true });
-    fs.mkdirSync(station);
-    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(station, '链接.txt'));
-    fs.mkdirSync(path.join(station, '子文件夹'));
-    fs.writeFileSync(path.join(station, '真的.txt'), 'abc');
+    const { station, outside } = stationOfKinds();
     const urls: [string, string, string][] = [
       ['add_shortcut', 'file:///etc/passwd', '网址格式不正确，需要以 http:// 或 https:// 开头'],
       ['add_shortcut', 'javascript:alert(1)', '网址格式不正确，需要以 http:// 或 https:// 开头'],
