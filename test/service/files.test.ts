@@ -122,6 +122,7 @@ test('streaming reader agrees with JSON.parse and Buffer.from for any split of t
     '', '{}', '[1]', '"x"', '{"a":1', '{"a":1,}', '{"data":"QU', '{"data":"Q\nU"}', '{} x', '{"a":tru}',
     '{"data":null,"name":[1,{"a":"}"}]}', '{"data":"\/\/\/\u0041","name":"\u0061"}', '{"data":5}', '{"data":"QUJD","data":5}',
     '{"__proto__":{"x":1},"data":"QUJD","constructor":"c"}',
+    ' \t{ "a" :\n[ 1 , 2 ] ,\r\n"data" : "QUJD" , "b" : 2 }\n ', '{ }', '{ "a" 1 }', '{ "a":1 } ,',
     JSON.stringify({ name: 'big', data: big }),
     JSON.stringify({ data: big.slice(0, 30001) + ' \n' + big.slice(30001) }),
     ...Array.from({ length: 60 }, () => JSON.stringify({ data: noisy(crypto.randomInt(80)), name: noisy(3) })),
