@@ -196,7 +196,8 @@ test('a double click on 保存 or ＋ stores one record', async () => {
     const btn = (await c.button(page)) as any;
     await btn.click({ count: 2 });
     await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('show'));
-    await new Promise((r) => setTimeout(r, 700));
+    // a second save, sent with the first, would be answered by now
+    await new Promise((r) => setTimeout(r, 400));
     assert.equal((await service!.get(c.list)).json.length, 1, c.name);
   }
 });

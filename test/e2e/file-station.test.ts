@@ -137,7 +137,7 @@ test('a failed save is not followed by a success line', async () => {
     await pick(page, [tmpFile(dir, 'lost.txt', 'x')]);
     await waitText(page, '保存 lost.txt 失败：网络连接失败');
     // the list is read again; the failure stays the last word
-    await new Promise((r) => setTimeout(r, 500));
+    await new Promise((r) => setTimeout(r, 300));
     assert.equal(await page.$eval('#toast', (e) => e.textContent), '保存 lost.txt 失败：网络连接失败');
   } finally {
     await app.close();

@@ -434,7 +434,8 @@ test('sync between two computers on one account: merged per id, newest first; sw
   })));
 
   // switch off on a desktop: pull, push and scheduled pushes send nothing
-  const off = await one.newPage({ storage: { wb_token: token, wb_file_sync: '0' } });
+  // timers ten times faster: the scheduled push would come 0.3 s after scheduleSync
+  const off = await one.newPage({ storage: { wb_token: token, wb_file_sync: '0' }, timeScale: 10 });
   await off.waitForSelector('body[data-ready="1"]');
   const sent: string[] = [];
   off.on('request', (r) => {
@@ -443,7 +444,7 @@ test('sync between two computers on one account: merged per id, newest first; sw
   await wb(off, 'syncFromCloud');
   await wb(off, 'syncPush');
   await wb(off, 'scheduleSync');
-  await new Promise((r) => setTimeout(r, 3400));
+  await new Promise((r) => setTimeout(r, 400));
   assert.deepEqual(sent, []);
 });
 
@@ -469,7 +470,7 @@ test('web version syncs whatever the switch says, but scheduleSync stays off wit
   assert.ok(stored.some((n: any) => n.id === 'w1'), JSON.stringify(stored));
   pushes.length = 0;
   await wb(offPage, 'scheduleSync');
-  await new Promise((r) => setTimeout(r, 600));
+  await new Promise((r) => setTimeout(r, 400)); // past the 0.3 s a scheduled push would take
   assert.deepEqual(pushes, []);
 
   // switch on: five saves within a short burst → one push, 3 s (0.3 s here) after the last
@@ -481,8 +482,9 @@ test('web version syncs whatever the switch says, but scheduleSync stays off wit
     await new Promise((r) => setTimeout(r, 40));
   }
   assert.deepEqual(pushes, []);
-  await waitFor(() => pushes.length > 0, 3000);
-  await new Promise((r) => setTimeout(r, 500));
+  // the push follows its pull: wait for both, then a little for any further push a burst would wrongly give
+  await waitFor(() => pushes.some((p) => p === '/api/sync/push'), 3000);
+  await new Promise((r) => setTimeout(r, 350));
   // every push pulls and merges first, so a deletion made elsewhere is seen before it
   assert.deepEqual(pushes, ['/api/sync/pull', '/api/sync/push']);
 });

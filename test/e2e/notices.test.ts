@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, screenshot, waitText, type AppHandle, type CloudHandle, settle } from '../support/browser.ts';
+import { clickText, openApp, screenshot, waitText, pageReady, settle, type AppHandle, type CloudHandle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 async function admin(cloud: CloudHandle, path: string, body: Record<string, unknown>): Promise<any> {
@@ -12,7 +12,6 @@ async function admin(cloud: CloudHandle, path: string, body: Record<string, unkn
   return res.json();
 }
 
-const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
 const badge = (page: Page) => page.$eval('#bell-slot', (s) => (s.querySelector('.bell-badge') as HTMLElement | null)?.innerText ?? '');
 const popTitle = (page: Page) => page.$eval('#notice-pop-slot', (s) => (s.querySelector('.notice-pop-title') as HTMLElement | null)?.innerText ?? '');
 
@@ -33,7 +32,7 @@ async function signedIn(storage: Record<string, string> = {}, scale = 1, seed?: 
       });
     },
   });
-  await ready(page);
+  await pageReady(page);
   return { app, page, cloud, polls: () => polls };
 }
 
@@ -153,7 +152,7 @@ test('start-up polls once (the timer poll within 5 s is dropped) and a notice re
         });
       },
     });
-    await ready(page);
+    await pageReady(page);
     await page.waitForFunction(() => document.querySelector('.notice-pop-title')?.textContent === '没读的');
     await settle(1500);
     assert.equal(polls, 1);
@@ -167,10 +166,10 @@ test('signed out in cloud mode the bell is hidden; "demo=1" previews three sampl
   const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }) });
   const { page } = app;
   try {
-    await ready(page);
+    await pageReady(page);
     assert.equal(await page.$('#bell-slot .bell-btn'), null);
     const demo = await app.newPage({ url: app.service!.base + '/?demo=1' });
-    await ready(demo);
+    await pageReady(demo);
     await demo.waitForFunction(() => document.querySelector('.notice-pop-title')?.textContent === '欢迎使用栖木工作台 🎉');
     assert.equal(await badge(demo), '3');
   } finally {

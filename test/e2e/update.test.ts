@@ -238,7 +238,8 @@ test('downloaded: the countdown and "立即安装并重启" start the installati
 test('cancel while still connecting: the late start of the download is cancelled too', async () => {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  const app = await openApp(manifest({ version: '1.1.0', download_url: host.url('/pkg/nolen.exe'), sha256: SUM }), undefined, held);
+  // ten times faster: the progress poll comes every 50 ms
+  const app = await openApp(manifest({ version: '1.1.0', download_url: host.url('/pkg/nolen.exe'), sha256: SUM }), 10, held);
   const { page } = app;
   try {
     await clickText(page, '立即更新');
@@ -250,7 +251,7 @@ test('cancel while still connecting: the late start of the download is cancelled
     await waitFor(async () => (await app.progress()).status === 'downloading', 3000).catch(() => {});
     await waitFor(async () => (await app.progress()).status === 'idle', 3000);
     await waitFor(() => !fs.existsSync(path.join(app.tmp, 'qimu-update')), 3000);
-    await new Promise((r) => setTimeout(r, 700));
+    await new Promise((r) => setTimeout(r, 300));
     assert.match(await page.$eval(P + ' .upd-line', (e) => (e as HTMLElement).innerText), /^本次更新已回退/, 'no polling after the cancel');
     assert.equal(await hasText(page, '已取消更新', P), true);
   } finally {
@@ -264,7 +265,8 @@ test('the countdown alone installs once', async () => {
   try {
     await clickText(page, '立即更新');
     await waitText(page, '启动安装失败：', { selector: P });
-    await new Promise((r) => setTimeout(r, 600));
+    // past a second countdown of 0.3 s
+    await new Promise((r) => setTimeout(r, 400));
     assert.equal(app.installs(), 1);
     assert.equal((await app.progress()).status, 'done', 'the package waits; nothing started');
   } finally {

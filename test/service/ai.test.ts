@@ -3,7 +3,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startService, freePort, tempDir, type ServiceHandle } from '../support/service.ts';
+import { startService, freePort, tempDir, dataDoc, type ServiceHandle } from '../support/service.ts';
 import { startFakeAI, sequence, textAnswer, toolCalls, noChoices, errorStatus, delayed, type FakeAI } from '../support/fake-ai.ts';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -18,9 +18,7 @@ let openLog: string;
 function writeDoc(name: string, value: unknown) {
   fs.writeFileSync(path.join(svc.dataDir, name), JSON.stringify(value));
 }
-function readDoc(name: string): any {
-  return JSON.parse(fs.readFileSync(path.join(svc.dataDir, name), 'utf8'));
-}
+const readDoc = (name: string): any => dataDoc(svc.dataDir, name);
 function setConfig(cfg: Record<string, unknown>) {
   writeDoc('config.json', cfg);
 }

@@ -2,11 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { serialise } from '../../service/doc-cache.ts';
+import { rng } from '../support/rng.ts';
 
-/** Small seeded generator, so that a failure can be replayed. */
-function rng(seed: number): () => number {
-  return () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
-}
 
 test('a seeded run of list edits, each written with only its changed records named', () => {
   const seed = Date.now() >>> 0;

@@ -343,3 +343,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export async function runCommand(page: Page, id: string, arg?: unknown): Promise<void> {
   await page.evaluate((i: string, a: unknown) => void (window as any).__wbRun(i, a), id, arg);
 }
+
+/** Waits for the end of the page's start-up: body[data-ready="1"]. */
+export async function pageReady(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForSelector('body[data-ready="1"]', { timeout });
+}
+
+/** Waits until the toast reads `text`; a failure says what it reads instead. */
+export async function toastIs(page: Page, text: string, timeout = 5000): Promise<void> {
+  try {
+    await page.waitForFunction((t: string) => document.getElementById('toast')?.textContent === t, { timeout }, text);
+  } catch {
+    const got = await page.$eval('#toast', (t) => t.textContent).catch(() => '?');
+    throw new Error('toast "' + text + '" did not show; it reads "' + got + '"');
+  }
+}
