@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { axeCheck } from '../support/axe.ts';
 import { clickText, runCommand, openApp, waitText, pageReady } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
+import { sleep } from '../support/wait.ts';
 
 const go = (page: Page, key: string) => page.evaluate((k: string) => (window as any).__wb.goPage(k), key);
 /** The id of the topmost dialog shown, once one is. */
@@ -86,7 +87,7 @@ test('axe-core finds nothing serious or critical on any page or dialog', async (
       if (step.page) {
         await go(page, step.page);
         await step.open?.(page);
-        await new Promise((r) => setTimeout(r, 150));
+        await sleep(150);
         report[step.name] = await axeCheck(page);
       } else {
         await step.open!(page);

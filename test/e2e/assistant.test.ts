@@ -9,6 +9,7 @@ import { clickText, openApp, waitText, type AppHandle, type CloudHandle } from '
 import { delayed, textAnswer, toolCalls, keyedAiConfig } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser } from '../support/cloud-user.ts';
+import { sleep } from '../support/wait.ts';
 
 
 
@@ -99,7 +100,7 @@ test('a question asked before the stored conversations arrive neither is lost no
     ai!.reply(() => textAnswer('先到的回答'));
     await ask(page, '加载前的问题');
     await waitText(page, '先到的回答', { selector: '#ai-msgs' });
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     assert.deepEqual(storedSessions(app).map((s) => s.id), ['sold']);
     release();
     await waitFor(() => (storedSessions(app).length === 2 ? true : null));

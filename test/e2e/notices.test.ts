@@ -65,7 +65,8 @@ test('120 unread notices read "99+"; the panel lists them and marks all read', a
 });
 
 test('three notices pop newest first, the next one half a second after "知道了"; then the badge is gone', async () => {
-  const { app, page } = await signedIn({}, 1, async (cloud) => {
+  // twice as fast: the half second is a quarter of a real one
+  const { app, page } = await signedIn({}, 2, async (cloud) => {
     await admin(cloud, '/admin/notices', { title: '第一条', content: '最早', createdAt: at(30) });
     await admin(cloud, '/admin/notices', { title: '第二条', content: '中间', createdAt: at(20) });
     await admin(cloud, '/admin/notices', { title: '第三条', content: '最新\n第二行', createdAt: at(10) });
@@ -80,13 +81,14 @@ test('three notices pop newest first, the next one half a second after "知道�
       const t0 = Date.now();
       assert.equal(await popTitle(page), '');
       await page.waitForFunction((t: string) => document.querySelector('.notice-pop-title')?.textContent === t, {}, next);
-      assert.ok(Date.now() - t0 >= 400, 'waited ' + (Date.now() - t0) + ' ms');
+      assert.ok(Date.now() - t0 >= 200, 'waited ' + (Date.now() - t0) + ' ms');
       assert.equal(await badge(page), count);
     }
     // the close mark marks read as well
     await page.click('.notice-pop-x');
     await page.waitForFunction(() => !document.querySelector('#bell-slot .bell-badge'));
-    await settle(800);
+    // past the quarter second another pop would take
+    await settle(400);
     assert.equal(await popTitle(page), '');
   } finally {
     await app.close();
@@ -106,7 +108,8 @@ test('a withdrawn notice stops counting, never pops, and is listed with "（已�
     await admin(cloud, '/admin/notices/withdraw', { id: oldId });
     await page.waitForFunction(() => document.querySelector('#bell-slot .bell-badge')?.textContent === '1', { timeout: 8000 });
     await clickText(page, '知道了');
-    await settle(900);
+    // well past the next pop's 50 ms
+    await settle(400);
     assert.equal(await popTitle(page), '');
     assert.equal(await badge(page), '');
     await clickText(page, '🔔', { selector: '#bell-slot *' });

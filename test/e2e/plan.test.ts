@@ -9,6 +9,7 @@ import { clickText, openApp, waitNoText, waitText, pageReady, type AppHandle, ty
 import { delayed, textAnswer, keyedAiConfig } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser } from '../support/cloud-user.ts';
+import { sleep } from '../support/wait.ts';
 
 
 const P = '#plan-page';
@@ -233,7 +234,7 @@ test('failures become tutor messages; no key; nothing is saved automatically aft
     await openFromDetail(page, '学吉他');
     await ask(page, '在吗');
     await waitText(page, '还没有配置 API Key，去 ' + path.join(app.service!.dataDir, 'config.json') + ' 填好再找我吧。', { selector: P });
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     const p = JSON.parse((await app.service!.get('/api/progress')).text)[0];
     assert.deepEqual(p.plan, []);
     assert.equal(await page.$eval(P + ' .ai-input-row .btn', (b) => (b as HTMLButtonElement).disabled), false);
@@ -258,7 +259,7 @@ test('an answer that arrives after the page was left lands nowhere and saves not
     await waitFor(() => (ai!.requests.length === 1 ? true : null));
     // the late answer has reached the page, which had a moment to (wrongly) use it
     await answered;
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     const p = JSON.parse((await app.service!.get('/api/progress')).text)[0];
     assert.deepEqual(p.plan, []);
     assert.deepEqual(p.stages.map((s: any) => s.name), ['认识和弦', '练习扫弦', '弹一首歌']);

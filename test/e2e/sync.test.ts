@@ -11,6 +11,7 @@ import { clickText, openApp, waitNoText, waitText, pageReady, type AppHandle } f
 import { cloudPulled, cloudUser } from '../support/cloud-user.ts';
 import { textAnswer, toolCalls } from '../support/fake-ai.ts';
 import { startService, waitFor, dataDoc, type ServiceHandle } from '../support/service.ts';
+import { sleep } from '../support/wait.ts';
 
 const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
 const onDisk = (svc: ServiceHandle, name: string): any => dataDoc(svc.dataDir, name);
@@ -279,7 +280,7 @@ test('with the data-backup switch off a desktop sign-in pulls nothing and writes
     await pageReady(page);
     await addTodo(page, '只在本机');
     // past the 3 s push delay (0.3 s here)
-    await new Promise((r) => setTimeout(r, 400));
+    await sleep(400);
     assert.deepEqual(sent, []);
     assert.deepEqual(diskIds(b, '待办.json').length, 1);
     assert.equal(onDisk(b, '同步记录.json'), undefined);

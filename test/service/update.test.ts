@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startService, tempDir, waitFor, runLog, type ServiceHandle } from '../support/service.ts';
 import { startFakeUpdateHost, fakePackage, sha256Hex, type FakeUpdateHost } from '../support/fake-update-host.ts';
+import { sleep } from '../support/wait.ts';
 
 const SETTINGS = { updateHosts: ['127.0.0.1'], updateAllowLoopbackHttp: true, updateIdleTimeoutMs: 1000 };
 const IDLE_AFTER_CANCEL = { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' };
@@ -176,7 +177,7 @@ describe('cancel and install', () => {
     assert.deepEqual([c.status, c.json], [200, { ok: true }]);
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
     assert.deepEqual(updateDirs(svc), []);
-    await new Promise((r) => setTimeout(r, 1200)); // longer than the inactivity time-out
+    await sleep(1200); // longer than the inactivity time-out
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
     assert.ok(runLog(svc.dataDir).includes('[信息] 已取消更新，并清理已下载的临时文件'));
   });

@@ -11,6 +11,7 @@ import { probe, probePorts, waitForServer } from '../../shell/readiness.ts';
 import { requestSingleInstanceLock, userTag } from '../../shell/instance-lock.ts';
 import { findBrowser } from '../../shell/browser-path.ts';
 import { tempDir } from '../support/service.ts';
+import { sleep } from '../support/wait.ts';
 
 type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -110,7 +111,7 @@ test('single-instance lock: a second request is refused and tells the holder; a 
   assert.equal(await requestSingleInstanceLock(() => notices++, where), true);
   assert.equal(await requestSingleInstanceLock(() => {}, where), false);
   assert.equal(await requestSingleInstanceLock(() => {}, where), false);
-  await new Promise((r) => setTimeout(r, 200));
+  await sleep(200);
   assert.equal(notices, 2);
 });
 

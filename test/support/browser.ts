@@ -44,6 +44,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppeteer-core';
 import { KEY_COOKIE, serviceAt, startService, type ServiceHandle, type StartOptions } from './service.ts';
 import type { FakeAI } from './fake-ai.ts';
+import { sleep } from './wait.ts';
 
 /**
  * tsx names inner functions with a `__name` helper the page does not have: every page gets one, so
@@ -53,7 +54,7 @@ export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 /** Lets a drawn frame settle (animations, fonts) before a screenshot or a layout measure. */
 export function settle(ms = 350): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+  return sleep(ms);
 }
 
 export interface CloudHandle {
