@@ -177,7 +177,8 @@ test('case 2 and 4: an older edit never overwrites a later one; offline edits go
     assert.ok(copy.content.includes('甲离线改'), copy.content);
     assert.deepEqual([copy.category, copy.tags], ['学习', ['考研']]);
     assert.ok(after.find((n) => n.id === 'nn').content.includes('乙后来改'));
-    assert.equal(onDisk(app.service!, '同步记录.json').pending, false);
+    // the page records the push as done once its answer is back, which may be after the cloud has stored it
+    await waitFor(() => onDisk(app.service!, '同步记录.json').pending === false);
     await waitText(pageA, '计划（冲突副本）');
   } finally {
     await b.stop();
