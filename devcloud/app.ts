@@ -76,6 +76,17 @@ export function bodyPost(path: string, run: (body: Body, ctx: Ctx) => unknown | 
   };
 }
 
+/** A GET route for a signed-in user. */
+export function userGet(app: App, path: string, run: (user: User, ctx: Ctx) => unknown | Promise<unknown>): Route {
+  return {
+    method: 'GET',
+    path,
+    handler(ctx) {
+      return run(requireUser(app, ctx), ctx);
+    },
+  };
+}
+
 /** A POST route for a signed-in user: the sign-in is checked before the body is read. */
 export function userPost(
   app: App,

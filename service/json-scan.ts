@@ -24,6 +24,10 @@ const enum St {
   TopRaw, // a top-level value that is not an object
 }
 
+/** The states between tokens, where blanks are skipped; inside a key, a value or `data` they are content. */
+const BLANKS_BETWEEN = new Uint8Array(St.TopRaw + 1);
+for (const st of [St.Start, St.ObjFirst, St.NextKey, St.Colon, St.Value, St.AfterValue, St.Done]) BLANKS_BETWEEN[st] = 1;
+
 function syntaxError(msg: string): SyntaxError {
   return new SyntaxError(msg);
 }
@@ -88,12 +92,12 @@ export class UploadParser {
     const n = chunk.length;
     while (i < n) {
       const c = chunk[i];
+      if (WS[c] && BLANKS_BETWEEN[this.st]) {
+        i++;
+        continue;
+      }
       switch (this.st) {
         case St.Start:
-          if (WS[c]) {
-            i++;
-            break;
-          }
           if (c === 0x7b) {
             this.st = St.ObjFirst;
             i++;
@@ -104,10 +108,6 @@ export class UploadParser {
           break;
         case St.ObjFirst:
         case St.NextKey:
-          if (WS[c]) {
-            i++;
-            break;
-          }
           if (c === 0x7d && this.st === St.ObjFirst) {
             this.st = St.Done;
             i++;
@@ -135,19 +135,11 @@ export class UploadParser {
           break;
         }
         case St.Colon:
-          if (WS[c]) {
-            i++;
-            break;
-          }
           if (c !== 0x3a) throw unexpected(c, base + i);
           this.st = St.Value;
           i++;
           break;
         case St.Value:
-          if (WS[c]) {
-            i++;
-            break;
-          }
           if (this.key === 'data' && c === 0x22) {
             this.dec = new Base64Decoder();
             this.hooks.dataStart();
@@ -203,19 +195,13 @@ export class UploadParser {
           }
           break;
         case St.AfterValue:
-          if (WS[c]) {
-            i++;
-            break;
-          }
           if (c === 0x2c) this.st = St.NextKey;
           else if (c === 0x7d) this.st = St.Done;
           else throw unexpected(c, base + i);
           i++;
           break;
         case St.Done:
-          if (!WS[c]) throw syntaxError(`Unexpected non-whitespace character after JSON at position ${base + i}`);
-          i++;
-          break;
+          throw syntaxError(`Unexpected non-whitespace character after JSON at position ${base + i}`);
       }
     }
     this.pos += n;

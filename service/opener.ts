@@ -3,16 +3,17 @@
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 
-/** Only web addresses reach the opener: other schemes may start programs through protocol handlers. */
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
-}
-
-/** An address that parses as an http or https URL, in its normalised form; null otherwise. */
-export function webHref(raw: string): string | null {
+/**
+ * The one address check of everything that opens a browser or stores an address from the assistant:
+ * text that begins with http:// or https:// (any case; other schemes may start programs through
+ * protocol handlers) and parses as a URL. Yields the normalised form, in which blanks, quotes and
+ * other characters that the opener's or the browser's command line could split on travel
+ * percent-encoded (the browser opens the same page); null for anything else.
+ */
+export function webAddress(raw: unknown): string | null {
+  if (typeof raw !== 'string' || !/^https?:\/\//i.test(raw)) return null;
   try {
-    const u = new URL(raw);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+    return new URL(raw).href;
   } catch {
     return null;
   }
@@ -24,9 +25,10 @@ function openerCommand(url: string): [string, string[]] {
   return ['xdg-open', [url]];
 }
 
-/** Hands `url` to the opener without waiting for the browser; true when the opener was started. */
-export function openUrl(url: string): Promise<boolean> {
-  if (!isWebAddress(url)) return Promise.resolve(false);
+/** Hands `webAddress(raw)` to the opener without waiting for the browser; true when the opener was started. */
+export function openUrl(raw: unknown): Promise<boolean> {
+  const url = webAddress(raw);
+  if (url === null) return Promise.resolve(false);
   const logTo = process.env.WORKBENCH_OPEN_LOG;
   if (logTo) {
     try {

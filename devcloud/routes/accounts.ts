@@ -1,7 +1,7 @@
 // Phone accounts: verification codes, password and code sign-in, registration, profile, avatars, deletion.
 import crypto from 'node:crypto';
 import { HttpError, sendBytes, type Route } from '../http.ts';
-import { baseName, bodyPost, boundedText, decodeBase64, issueToken, publicUser, requireUser, text, userPost, type App } from '../app.ts';
+import { baseName, bodyPost, boundedText, decodeBase64, issueToken, publicUser, requireUser, text, userGet, userPost, type App } from '../app.ts';
 import { findUserByPhone, isoNow, newId, type User } from '../store.ts';
 import { removeUserFromTeams } from './teams.ts';
 
@@ -129,13 +129,7 @@ export function accountRoutes(app: App): Route[] {
       }
       return signedIn(app, newUser(app, phone, hashPassword(password)));
     }),
-    {
-      method: 'GET',
-      path: '/api/auth/me',
-      handler(ctx) {
-        return { ok: true, user: publicUser(requireUser(app, ctx)) };
-      },
-    },
+    userGet(app, '/api/auth/me', (user) => ({ ok: true, user: publicUser(user) })),
     userPost(app, '/api/user/rename', (user, b) => {
       user.username = boundedText(b.username, 20, '用户名不能为空', '用户名');
       return savedUser(user);

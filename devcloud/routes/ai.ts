@@ -1,10 +1,11 @@
 // AI chat, project generation and the planning tutor, forwarded to a chat-completions provider.
 // The requests have the same shape as the local gateway's; the tools work on the user's cloud copy.
 import { HttpError, type Route } from '../http.ts';
-import { requireUser, text, type App } from '../app.ts';
+import { text, userPost, type App } from '../app.ts';
 import { isoNow, newId, type SyncLists, type ToolEdit, type User } from '../store.ts';
 import { applyMarks } from './sync.ts';
 import { cutUnits } from '../../common/text-cut.ts';
+import { DEFAULT_CATEGORY, DEFAULT_ICON, UNTITLED_NOTE, shortcutGroup } from '../../common/records.ts';
 
 export const NO_AI_TEXT = '开发云没有配置 AI 服务（启动时加 --ai-base-url 和 --ai-key 即可转发到模型），这是一条固定回复。';
 
@@ -46,8 +47,6 @@ export const TOOLS = [
   fn('get_notes', '查看全部笔记', {}),
 ];
 
-const GROUPS = ['学习区', '工作区', '常用工具'];
-
 function listsOf(app: App, user: User): SyncLists {
   let lists = app.state.sync.get(user.id);
   if (!lists) {
@@ -72,8 +71,8 @@ export function runTool(app: App, user: User, name: string, args: Record<string,
       const n = text(args.name).trim();
       const url = text(args.url).trim();
       if (!n || !url) return '名称和网址都不能为空';
-      const group = GROUPS.includes(text(args.group)) ? text(args.group) : '常用工具';
-      const rec = { id: newId(), name: n, url, group, icon: '🌐', date: isoNow() };
+      const group = shortcutGroup(text(args.group));
+      const rec = { id: newId(), name: n, url, group, icon: DEFAULT_ICON, date: isoNow() };
       lists.shortcuts.push(rec);
       noteEdit(app, user, { list: 'shortcuts', add: rec });
       return '已添加快捷键「' + n + '」（' + url + '）到' + group;
@@ -91,8 +90,8 @@ export function runTool(app: App, user: User, name: string, args: Record<string,
       return '已删除快捷键「' + gone.name + '」';
     }
     case 'create_note': {
-      const title = text(args.title) || '无标题';
-      const rec = { id: newId(), title, content: text(args.content), category: text(args.category) || '通用', date: isoNow() };
+      const title = text(args.title) || UNTITLED_NOTE;
+      const rec = { id: newId(), title, content: text(args.content), category: text(args.category) || DEFAULT_CATEGORY, date: isoNow() };
       lists.notes.unshift(rec);
       noteEdit(app, user, { list: 'notes', add: rec });
       return '已新建笔记「' + title + '」';
@@ -211,45 +210,29 @@ export function parsePlan(content: string): { name: string; stages: string[] } |
 
 export function aiRoutes(app: App): Route[] {
   return [
-    {
-      method: 'POST',
-      path: '/api/ai',
-      limit: 8 * 1024 * 1024,
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        return chat(app, user, messageList((await ctx.body()).messages));
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/ai/plan-project',
-      async handler(ctx) {
-        requireUser(app, ctx);
-        const prompt = text((await ctx.body()).prompt).trim();
-        if (!prompt) throw new HttpError(400, '请先描述你要学的项目');
-        const p = provider(app);
-        if (!p) throw new HttpError(503, NO_AI_TEXT);
-        const r = await callProvider(p, {
-          messages: [
-            { role: 'system', content: PLANNER_PROMPT },
-            { role: 'user', content: prompt },
-          ],
-          response_format: { type: 'json_object' },
-        });
-        if (r.kind === 'net') throw new HttpError(500, '连不上 AI 服务：' + r.message);
-        if (r.kind === 'status') throw new HttpError(500, 'AI 生成失败（' + r.status + '）：' + cutUnits(r.body, 200));
-        const plan = parsePlan(text(r.json?.choices?.[0]?.message?.content));
-        if (!plan) throw new HttpError(500, 'AI 返回格式不对，请再试一次');
-        return { ok: true, ...plan };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/ai/plan-chat',
-      limit: 8 * 1024 * 1024,
-      async handler(ctx) {
-        requireUser(app, ctx);
-        const b = await ctx.body();
+    userPost(app, '/api/ai', (user, b) => chat(app, user, messageList(b.messages)), 8 * 1024 * 1024),
+    userPost(app, '/api/ai/plan-project', async (_user, b) => {
+      const prompt = text(b.prompt).trim();
+      if (!prompt) throw new HttpError(400, '请先描述你要学的项目');
+      const p = provider(app);
+      if (!p) throw new HttpError(503, NO_AI_TEXT);
+      const r = await callProvider(p, {
+        messages: [
+          { role: 'system', content: PLANNER_PROMPT },
+          { role: 'user', content: prompt },
+        ],
+        response_format: { type: 'json_object' },
+      });
+      if (r.kind === 'net') throw new HttpError(500, '连不上 AI 服务：' + r.message);
+      if (r.kind === 'status') throw new HttpError(500, 'AI 生成失败（' + r.status + '）：' + cutUnits(r.body, 200));
+      const plan = parsePlan(text(r.json?.choices?.[0]?.message?.content));
+      if (!plan) throw new HttpError(500, 'AI 返回格式不对，请再试一次');
+      return { ok: true, ...plan };
+    }),
+    userPost(
+      app,
+      '/api/ai/plan-chat',
+      async (_user, b) => {
         const p = provider(app);
         if (!p) return { ok: true, reply: NO_AI_TEXT };
         const name = text(b.projectName).trim() || '（还没起名）';
@@ -265,6 +248,7 @@ export function aiRoutes(app: App): Route[] {
         const content = r.json?.choices?.[0]?.message?.content;
         return { ok: true, reply: typeof content === 'string' ? content : '' };
       },
-    },
+      8 * 1024 * 1024,
+    ),
   ];
 }

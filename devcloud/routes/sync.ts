@@ -1,6 +1,6 @@
 // The user's synchronised lists, the cloud file backup, the card-center backup and the AI history backup.
 import { FILE_LIMIT, HttpError, type Route } from '../http.ts';
-import { baseName, decodeBase64, requireUser, text, type App } from '../app.ts';
+import { baseName, decodeBase64, text, userGet, userPost, type App } from '../app.ts';
 import { isoNow, type StoredFile, type SyncLists, type ToolEdit } from '../store.ts';
 import crypto from 'node:crypto';
 import { dropMarked, idOf, markTimes, mergeMarks, SYNC_LISTS as LISTS, type DeletionMark } from '../../common/merge.ts';
@@ -188,48 +188,40 @@ export function syncRoutes(app: App): Route[] {
   }
 
   return [
-    {
-      method: 'GET',
-      path: '/api/sync/pull',
-      handler(ctx) {
-        const user = requireUser(app, ctx);
-        const lists = s.sync.get(user.id);
-        // the page now holds what the tools did and pushes it back itself
-        if (s.toolEdits.delete(user.id)) app.save();
-        const v = observe(user.id);
-        const meta = { capabilities: SYNC_CAPABILITIES, cursor: cursorOf(v) };
-        const since = ctx.query.get('since');
-        const from = since === null ? -1 : cursorRev(since);
-        if (since !== null && from >= v.floor && from <= v.rev) {
-          // only what changed after the cursor, in the stored order
-          const out: Record<string, unknown> = { ok: true };
-          for (const k of LISTS) {
-            out[k] = ((lists?.[k] ?? []) as unknown[]).filter((r) => {
-              const id = idOf(r as any);
-              return id !== null && (v.records.get(keyOf(k, id))?.rev ?? 0) > from;
-            });
-          }
-          out.deleted = (s.marks.get(user.id) ?? []).filter((m) => (v.marks.get(keyOf(m.list, m.id))?.rev ?? 0) > from);
-          return { ...out, ...meta, since };
+    userGet(app, '/api/sync/pull', (user, ctx) => {
+      const lists = s.sync.get(user.id);
+      // the page now holds what the tools did and pushes it back itself
+      if (s.toolEdits.delete(user.id)) app.save();
+      const v = observe(user.id);
+      const meta = { capabilities: SYNC_CAPABILITIES, cursor: cursorOf(v) };
+      const since = ctx.query.get('since');
+      const from = since === null ? -1 : cursorRev(since);
+      if (since !== null && from >= v.floor && from <= v.rev) {
+        // only what changed after the cursor, in the stored order
+        const out: Record<string, unknown> = { ok: true };
+        for (const k of LISTS) {
+          out[k] = ((lists?.[k] ?? []) as unknown[]).filter((r) => {
+            const id = idOf(r as any);
+            return id !== null && (v.records.get(keyOf(k, id))?.rev ?? 0) > from;
+          });
         }
-        return {
-          ok: true,
-          shortcuts: lists?.shortcuts ?? [],
-          notes: lists?.notes ?? [],
-          progress: lists?.progress ?? [],
-          todos: lists?.todos ?? [],
-          deleted: s.marks.get(user.id) ?? [],
-          ...meta,
-        };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/sync/push',
-      limit: FILE_LIMIT,
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const b = await ctx.body();
+        out.deleted = (s.marks.get(user.id) ?? []).filter((m) => (v.marks.get(keyOf(m.list, m.id))?.rev ?? 0) > from);
+        return { ...out, ...meta, since };
+      }
+      return {
+        ok: true,
+        shortcuts: lists?.shortcuts ?? [],
+        notes: lists?.notes ?? [],
+        progress: lists?.progress ?? [],
+        todos: lists?.todos ?? [],
+        deleted: s.marks.get(user.id) ?? [],
+        ...meta,
+      };
+    }),
+    userPost(
+      app,
+      '/api/sync/push',
+      (user, b) => {
         // whatever changed since the last look gets its change numbers before this push's
         const before = observe(user.id).rev;
         const lists: SyncLists = s.sync.get(user.id) || { shortcuts: [], notes: [], progress: [], todos: [] };
@@ -249,56 +241,36 @@ export function syncRoutes(app: App): Route[] {
         const base = typeof b.base === 'string' ? cursorRev(b.base) : -1;
         return base === before ? { ok: true, time: isoNow(), cursor: cursorOf(v) } : { ok: true, time: isoNow() };
       },
-    },
-    {
-      method: 'GET',
-      path: '/api/files/list',
-      handler(ctx) {
-        const user = requireUser(app, ctx);
-        return (s.files.get(user.id) || []).map(({ name, size, mtime, ext }) => ({ name, size, mtime, ext }));
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/files/upload',
-      limit: FILE_LIMIT,
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const b = await ctx.body();
+      FILE_LIMIT,
+    ),
+    userGet(app, '/api/files/list', (user) => (s.files.get(user.id) || []).map(({ name, size, mtime, ext }) => ({ name, size, mtime, ext }))),
+    userPost(
+      app,
+      '/api/files/upload',
+      (user, b) => {
         const entry = storeFile(app, user.id, text(b.name), decodeBase64(text(b.data)));
         return { ok: true, name: entry.name, size: entry.size };
       },
-    },
-    {
-      method: 'POST',
-      path: '/api/files/delete',
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const name = baseName(text((await ctx.body()).name));
-        const list = s.files.get(user.id) || [];
-        const at = list.findIndex((f) => f.name === name);
-        if (at < 0) throw new HttpError(404, '文件不存在');
-        list.splice(at, 1);
-        app.save();
-        return { ok: true };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/api/nfc/pull',
-      handler(ctx) {
-        const user = requireUser(app, ctx);
-        const held = s.nfc.get(user.id);
-        return { ok: true, cards: held?.cards ?? [], accounts: held?.accounts ?? [] };
-      },
-    },
-    {
-      method: 'POST',
-      path: '/api/nfc/backup',
-      limit: 200 * 1024 * 1024,
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const data = (await ctx.body()).data as any;
+      FILE_LIMIT,
+    ),
+    userPost(app, '/api/files/delete', (user, b) => {
+      const name = baseName(text(b.name));
+      const list = s.files.get(user.id) || [];
+      const at = list.findIndex((f) => f.name === name);
+      if (at < 0) throw new HttpError(404, '文件不存在');
+      list.splice(at, 1);
+      app.save();
+      return { ok: true };
+    }),
+    userGet(app, '/api/nfc/pull', (user) => {
+      const held = s.nfc.get(user.id);
+      return { ok: true, cards: held?.cards ?? [], accounts: held?.accounts ?? [] };
+    }),
+    userPost(
+      app,
+      '/api/nfc/backup',
+      (user, b) => {
+        const data = b.data as any;
         if (!data || typeof data !== 'object' || Array.isArray(data)) throw new HttpError(400, '备份数据格式不对');
         const cards = Array.isArray(data.cards) ? data.cards : [];
         const accounts = Array.isArray(data.accounts) ? data.accounts : [];
@@ -306,20 +278,19 @@ export function syncRoutes(app: App): Route[] {
         app.save();
         return { ok: true, cards: cards.length, accounts: accounts.length };
       },
-    },
-    {
-      method: 'POST',
-      path: '/api/ai/history/backup',
-      limit: 32 * 1024 * 1024,
-      async handler(ctx) {
-        const user = requireUser(app, ctx);
-        const sessions = (await ctx.body()).sessions;
-        const list = Array.isArray(sessions) ? sessions : [];
+      200 * 1024 * 1024,
+    ),
+    userPost(
+      app,
+      '/api/ai/history/backup',
+      (user, b) => {
+        const list = Array.isArray(b.sessions) ? b.sessions : [];
         const kept = capHistory(list);
         s.aiHistory.set(user.id, kept);
         app.save();
         return { ok: true, count: kept.length, dropped: list.length - kept.length };
       },
-    },
+      32 * 1024 * 1024,
+    ),
   ];
 }

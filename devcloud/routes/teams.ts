@@ -1,7 +1,7 @@
 // Teams of two: invite codes, shared tasks, the message board, the leader's actions.
 import crypto from 'node:crypto';
 import { HttpError, type Body, type Route } from '../http.ts';
-import { boundedText, pushCapped, requireUser, text, userPost, type App } from '../app.ts';
+import { boundedText, pushCapped, text, userGet, userPost, type App } from '../app.ts';
 import { isoNow, newId, type Team, type User } from '../store.ts';
 
 export const MAX_MEMBERS = 2;
@@ -118,23 +118,11 @@ export function teamRoutes(app: App): Route[] {
   };
 
   return [
-    {
-      method: 'GET',
-      path: '/api/team/list',
-      handler(ctx) {
-        const user = requireUser(app, ctx);
-        const teams = [...s.teams.values()].filter((t) => isMember(t, user.id)).map((t) => teamSummary(app, t));
-        return { ok: true, teams };
-      },
-    },
-    {
-      method: 'GET',
-      path: '/api/team/detail',
-      handler(ctx) {
-        const user = requireUser(app, ctx);
-        return teamDetail(app, memberTeam(app, user, ctx.query.get('id')), user);
-      },
-    },
+    userGet(app, '/api/team/list', (user) => {
+      const teams = [...s.teams.values()].filter((t) => isMember(t, user.id)).map((t) => teamSummary(app, t));
+      return { ok: true, teams };
+    }),
+    userGet(app, '/api/team/detail', (user, ctx) => teamDetail(app, memberTeam(app, user, ctx.query.get('id')), user)),
     userPost(app, '/api/team/create', (user, b) => {
       const name = boundedText(b.name, NAME_MAX, '给队伍起个名字吧，朋友才能认出是哪个队', '队伍名称');
       const team: Team = {

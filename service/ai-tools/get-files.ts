@@ -1,9 +1,9 @@
 import { regularFiles } from '../station.ts';
-import type { ToolParameters } from './tool.ts';
+import { textParameters } from './tool.ts';
 
 export const name = 'get_files';
 export const description = '查看文件中转站里的文件名和大小';
-export const parameters: ToolParameters = { type: 'object', properties: {}, required: [] };
+export const parameters = textParameters({});
 
 export function run(): string {
   let files: { name: string; size: number }[];

@@ -1,9 +1,9 @@
 import { NOTES_FILE, readListDoc } from '../lists/documents.ts';
-import type { ToolParameters } from './tool.ts';
+import { textParameters } from './tool.ts';
 
 export const name = 'get_notes';
 export const description = '查看全部笔记（包括回收站里的）';
-export const parameters: ToolParameters = { type: 'object', properties: {}, required: [] };
+export const parameters = textParameters({});
 
 export function run(): string {
   return JSON.stringify(readListDoc(NOTES_FILE));

@@ -7,6 +7,13 @@ export interface ToolParameters {
   required: string[];
 }
 
+/** Parameters that are all texts: each name with what the model is told of it, and those it must give. */
+export function textParameters<K extends string>(described: Record<K, string>, required: NoInfer<K>[] = []): ToolParameters {
+  const properties: ToolParameters['properties'] = {};
+  for (const [key, description] of Object.entries<string>(described)) properties[key] = { type: 'string', description };
+  return { type: 'object', properties, required };
+}
+
 export interface AiTool {
   name: string;
   description: string;

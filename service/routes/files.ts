@@ -7,10 +7,10 @@ import { dataPath, getDataDir } from '../store.ts';
 import { readUploadBody, uniqueTmpPath } from '../json-upload.ts';
 import { readRawBody } from '../raw-upload.ts';
 import { PACK_TIMEOUT_MS, packArchive, unpackArchive, type Packing } from '../archiver.ts';
-import { openUrl, isWebAddress } from '../opener.ts';
+import { openUrl } from '../opener.ts';
 import { lastComponent, withoutBidiControls } from '../names.ts';
 import { strictTextField } from '../fields.ts';
-import { UPLOAD_TMP_PREFIX, regularFiles, stationDir } from '../station.ts';
+import { UPLOAD_TMP_PREFIX, regularFiles, stationDir, stationEntries } from '../station.ts';
 import type { FileEntry } from '../../common/records.ts';
 import { zipEntrySizes } from '../zip-sizes.ts';
 import { reportFailure } from '../error-text.ts';
@@ -134,23 +134,7 @@ function ensureCleaned(): void {
 
 function listFiles(): FileEntry[] {
   ensureCleaned();
-  const dir = stationDir();
-  const out: FileEntry[] = [];
-  for (const name of fs.readdirSync(dir)) {
-    if (name.startsWith(UPLOAD_TMP_PREFIX)) continue; // not a file of the station until complete
-    let st: fs.Stats;
-    try {
-      st = fs.statSync(path.join(dir, name));
-    } catch {
-      try {
-        st = fs.lstatSync(path.join(dir, name)); // a dangling link still shows
-      } catch {
-        continue; // gone since readdir
-      }
-    }
-    out.push({ name, size: st.size, mtime: st.mtime.toISOString(), ext: extOf(name) });
-  }
-  return out;
+  return stationEntries('all', stationDir()).map(({ name, stats }) => ({ name, size: stats.size, mtime: stats.mtime.toISOString(), ext: extOf(name) }));
 }
 
 /** Opens a regular file of the station for reading; links and anything else are not files of it. */
@@ -403,10 +387,7 @@ async function unzipFiles(ctx: RouteContext): Promise<unknown> {
 }
 
 async function openUrlRoute(ctx: RouteContext): Promise<unknown> {
-  const body = await ctx.body();
-  const url = body.url;
-  if (!isWebAddress(url)) return { ok: false };
-  return { ok: await openUrl(url) };
+  return { ok: await openUrl((await ctx.body()).url) };
 }
 
 export const routes: RouteRow[] = [

@@ -9,16 +9,14 @@
 //   deletes and purges: {"id": <the id>, "removed": <number of records removed>}.
 import type { JsonBody, RouteContext, RouteRow } from '../http.ts';
 import { HttpError, sendJSONText } from '../http.ts';
-import { batched, dataPath, isoNow, readObject, uid, writeJSON } from '../store.ts';
+import { batched, isoNow, uid } from '../store.ts';
 import { boolField, field, hasId, isRec, textField, toText, type Rec } from '../fields.ts';
 import { LIST_FILES, NOTES_FILE, PROGRESS_FILE, SHORTCUTS_FILE, TODOS_FILE, readListDoc as readDoc, sendList, writeList } from '../lists/documents.ts';
 import { appendShortcut, newShortcut } from '../lists/shortcuts.ts';
+import { deleteRecords, localOnlyOf, readSyncDoc, writeSyncDoc, type SyncDoc } from '../lists/sync-record.ts';
 import { DEFAULT_CATEGORY, UNNAMED_PROJECT, UNTITLED_NOTE, type NoteRecord, type ProjectRecord, type StageRecord, type TodoRecord } from '../../common/records.ts';
-import { isoMs, markTimes, mergeMarks, mergeSynced, dropMarked, sameVersions, SYNC_LISTS, type DeletionMark, type SyncListName } from '../../common/merge.ts';
+import { isoMs, markTimes, mergeMarks, mergeSynced, dropMarked, sameVersions, SYNC_LISTS, type SyncListName } from '../../common/merge.ts';
 import { cutWithMark } from '../../common/text-cut.ts';
-
-/** Deletion marks and the sync bookkeeping of this data directory. */
-export const SYNC_FILE = '同步记录.json';
 
 const NOTE_TITLE_MAX = 12;
 
@@ -43,15 +41,11 @@ function addShortcut(b: JsonBody): Outcome {
   return { list: appendShortcut(rec), record: rec };
 }
 
-/** Deletes for good: the record goes, and a mark keeps another device from bringing it back. */
+/** Deletes for good: every record with the id goes, marked so that another device does not bring it back. */
 function removeById(name: SyncListName, b: JsonBody): Outcome {
-  const file = LIST_FILES[name];
   const id = textField(b, 'id');
-  const before = readDoc(file);
-  const list = before.filter((r) => !hasId(r, id));
-  if (list.length !== before.length) addMarks([{ list: name, id, date: isoNow() }]);
-  writeDoc(file, list);
-  return { list, removed: { id, count: before.length - list.length } };
+  const { list, removed } = deleteRecords(name, readDoc(LIST_FILES[name]), (r) => hasId(r, id));
+  return { list, removed: { id, count: removed.length } };
 }
 
 // ---- notes ---------------------------------------------------------------------------------
@@ -231,50 +225,6 @@ function updateTodo(b: JsonBody): Outcome {
 }
 
 // ---- sync bookkeeping ---------------------------------------------------------------------------
-
-interface SyncDoc {
-  /** Id of the cloud account the lists last synced with; empty: none yet. */
-  account: string;
-  /** IsoTime of the lists' state at the last successful push; empty: never. */
-  synced: string;
-  /** A push failed or was cut short and has not succeeded since. */
-  pending: boolean;
-  /** Records kept on this computer only (the user declined to merge them into another account). */
-  localOnly: Record<SyncListName, string[]>;
-  deleted: DeletionMark[];
-}
-
-function idTexts(v: unknown): string[] {
-  return Array.isArray(v) ? v.map(toText).filter((x) => x !== '') : [];
-}
-
-function localOnlyOf(v: unknown): Record<SyncListName, string[]> {
-  const out = {} as Record<SyncListName, string[]>;
-  for (const k of SYNC_LISTS) out[k] = idTexts(field(v, k));
-  return out;
-}
-
-function readSyncDoc(): SyncDoc {
-  const raw = readObject<Rec>(dataPath(SYNC_FILE), {});
-  const synced = toText(raw.synced);
-  return {
-    account: toText(raw.account),
-    synced: Number.isNaN(isoMs(synced)) ? '' : synced,
-    pending: raw.pending === true,
-    localOnly: localOnlyOf(raw.localOnly),
-    deleted: mergeMarks(raw.deleted, [], Date.now()),
-  };
-}
-
-function writeSyncDoc(doc: SyncDoc): void {
-  writeJSON(dataPath(SYNC_FILE), doc);
-}
-
-function addMarks(marks: DeletionMark[]): void {
-  const doc = readSyncDoc();
-  doc.deleted = mergeMarks(doc.deleted, marks, Date.now());
-  writeSyncDoc(doc);
-}
 
 /**
  * Stores what a pull brought: the marks join the stored ones, and each list that came is merged into

@@ -6,10 +6,10 @@ import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import type { PageKey } from '../../client/foundation/frame.ts';
 import { axeCheck } from '../support/axe.ts';
-import { clickText, runCommand, openApp, waitText } from '../support/browser.ts';
+import { clickText, runCommand, openApp, waitText, pageReady } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
+import { sleep } from '../support/wait.ts';
 
-const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
 const go = (page: Page, key: string) => runCommand(page, 'page.go', key as PageKey);
 /** The id of the topmost dialog shown, once one is. */
 const topDialog = (page: Page) =>
@@ -82,13 +82,13 @@ test('axe-core finds nothing serious or critical on any page or dialog', async (
   try {
     const token = await cloudUser(app.cloud!, '13900000031');
     const page = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: token, wb_file_sync: '0' } });
-    await ready(page);
+    await pageReady(page);
     const report: Record<string, string[]> = {};
     for (const step of STEPS) {
       if (step.page) {
         await go(page, step.page);
         await step.open?.(page);
-        await new Promise((r) => setTimeout(r, 150));
+        await sleep(150);
         report[step.name] = await axeCheck(page);
       } else {
         await step.open!(page);
@@ -120,7 +120,7 @@ test('axe-core: the web version signed out, with its sign-in dialog', async () =
   const app = await openApp({ service: false, cloud: true, web: true });
   try {
     const page = app.page;
-    await ready(page);
+    await pageReady(page);
     const report: Record<string, string[]> = { 总览: await axeCheck(page) };
     await go(page, 'ai');
     report['AI 助手'] = await axeCheck(page);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Jimp } from 'jimp';
 import type { Page } from 'puppeteer-core';
-import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
+import { clickText, hasText, openApp, screenshot, waitText, pageReady, toastIs, settle, type CloudHandle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 /** Paths of the requests the page sent to the cloud (method + path). */
@@ -20,16 +20,6 @@ function recordRequests(page: Page, host: string): string[] {
   return seen;
 }
 
-const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-
-async function toastIs(page: Page, text: string): Promise<void> {
-  try {
-    await page.waitForFunction((t: string) => document.getElementById('toast')?.textContent === t, { timeout: 5000 }, text);
-  } catch (err) {
-    const got = await page.$eval('#toast', (t) => t.textContent).catch(() => '?');
-    throw new Error('toast "' + text + '" did not show; it reads "' + got + '"');
-  }
-}
 
 function tmpFile(name: string, data: Buffer): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wb-acc-'));
@@ -43,7 +33,7 @@ test('registration checks, the code countdown, sign-in and the user menu', async
   const { page, cloud } = app;
   const sent = recordRequests(page, new URL(cloud!.url).host);
   try {
-    await ready(page);
+    await pageReady(page);
     await clickText(page, '登录 / 注册');
     await clickText(page, '注册', { exact: true, selector: '.login-tab' });
     // a 10-digit number and one with a space are refused before any request
@@ -129,7 +119,7 @@ test('a stored token is dropped when the cloud cannot be reached at start-up', a
   const app = await openApp({ config: { server_url: 'http://127.0.0.1:9' }, storage: { wb_token: 'old-token' } });
   const { page } = app;
   try {
-    await ready(page);
+    await pageReady(page);
     await waitText(page, '未登录', { selector: '#user-slot' });
     assert.equal(await page.evaluate(() => localStorage.getItem('wb_token')), null);
     assert.equal(await page.$eval('#user-slot .login-btn', (b) => (b as HTMLElement).hidden), false);
@@ -146,7 +136,7 @@ test('avatar: a 1000 × 500 picture becomes its centre square at 256 × 256; a 3
   const p2 = await app.newPage({ url: service!.base + '/', storage: { wb_token: token } });
   const sent2 = recordRequests(p2, new URL(cloud!.url).host);
   try {
-    await ready(p2);
+    await pageReady(p2);
     await waitText(p2, '用户0002', { selector: '#user-slot' });
     // red edges, a green centre square
     const img = new Jimp({ width: 1000, height: 500, color: 0xff0000ff });
@@ -203,7 +193,7 @@ test('rename: 21 characters refused before any request, 20 sent', async () => {
   const page = await app.newPage({ url: service!.base + '/', storage: { wb_token: token } });
   const sent = recordRequests(page, new URL(cloud!.url).host);
   try {
-    await ready(page);
+    await pageReady(page);
     await page.click('.user-box');
     await clickText(page, '修改用户名');
     assert.equal(await page.$eval('input[name=new-username]', (el) => (el as HTMLInputElement).value), '用户0003');
@@ -242,7 +232,7 @@ test('clearing data (local and cloud) empties every screen at once', async () =>
   fs.writeFileSync(path.join(service!.dataDir, '文件库', '报告.txt'), 'hello');
   const page = await app.newPage({ url: service!.base + '/', storage: { wb_token: token } });
   try {
-    await ready(page);
+    await pageReady(page);
     // (the file list shown after a sign-in is the cloud's copy, so the local file is checked on disk below)
     for (const t of ['考研计划', '交作业', '哔哩哔哩', '读书笔记']) await waitText(page, t);
     await page.click('.user-box');
@@ -279,7 +269,7 @@ test('outside cloud mode: a local account, the local-only clear dialog, sign-in 
   const app = await openApp({ config: { server_url: '' }, files: { ...LISTS, '用户.json': JSON.stringify(users) } });
   const { page, service } = app;
   try {
-    await ready(page);
+    await pageReady(page);
     await waitText(page, '小林', { selector: '#user-slot' });
     await page.click('.user-box');
     await clickText(page, '设置', { selector: '.user-menu *' });
@@ -328,7 +318,7 @@ test('deleting the account: the typed word, the cloud account gone, signed out w
   const token = await cloudUser(cloud!, '13800000005');
   const page = await app.newPage({ url: service!.base + '/', storage: { wb_token: token } });
   try {
-    await ready(page);
+    await pageReady(page);
     await waitText(page, '交作业');
     await page.click('.user-box');
     await clickText(page, '设置', { selector: '.user-menu *' });

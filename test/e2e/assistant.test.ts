@@ -6,12 +6,12 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { clickText, openApp, setState, waitText, type AppHandle, type CloudHandle } from '../support/browser.ts';
-import { delayed, textAnswer, toolCalls } from '../support/fake-ai.ts';
+import { delayed, textAnswer, toolCalls, keyedAiConfig } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser } from '../support/cloud-user.ts';
+import { sleep } from '../support/wait.ts';
 
 
-const withKey = ({ ai }: { ai: any }) => ({ deepseek_api_key: 'sk-test', deepseek_base_url: ai.baseUrl });
 
 function storedSessions(app: AppHandle): any[] {
   const file = path.join(app.service!.dataDir, 'AI对话.json');
@@ -39,7 +39,7 @@ function msg(i: number) {
 
 test('first question names the conversation; only the last 12 messages go out; markup stays text; empty reply', async () => {
   const long = [{ id: 'sold', title: '长对话', messages: Array.from({ length: 29 }, (_, i) => msg(i)), date: '2026-01-01T00:00:00.000Z', order: 0 }];
-  const app = await openApp({ ai: true, config: withKey, files: { 'AI对话.json': JSON.stringify({ sessions: long }) } });
+  const app = await openApp({ ai: true, config: keyedAiConfig, files: { 'AI对话.json': JSON.stringify({ sessions: long }) } });
   const { page, ai } = app;
   try {
     await openAi(page);
@@ -83,7 +83,7 @@ test('a question asked before the stored conversations arrive neither is lost no
   const held = new Promise<void>((r) => (release = r));
   const app = await openApp({
     ai: true,
-    config: withKey,
+    config: keyedAiConfig,
     files: { 'AI对话.json': JSON.stringify({ sessions: stored }) },
     before: async (page) => {
       await page.setRequestInterception(true);
@@ -100,7 +100,7 @@ test('a question asked before the stored conversations arrive neither is lost no
     ai!.reply(() => textAnswer('先到的回答'));
     await ask(page, '加载前的问题');
     await waitText(page, '先到的回答', { selector: '#ai-msgs' });
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     assert.deepEqual(storedSessions(app).map((s) => s.id), ['sold']);
     release();
     await waitFor(() => (storedSessions(app).length === 2 ? true : null));
@@ -116,7 +116,7 @@ test('a question asked before the stored conversations arrive neither is lost no
 });
 
 test('a shortcut added through a tool call shows on the shortcuts page without a reload', async () => {
-  const app = await openApp({ ai: true, config: withKey });
+  const app = await openApp({ ai: true, config: keyedAiConfig });
   const { page, ai } = app;
   try {
     await openAi(page);
@@ -197,7 +197,7 @@ test('menu: pin, unpin back to its place, rename, delete down to one "新对话"
 });
 
 test('an answer that arrives after a switch goes to the conversation that asked', async () => {
-  const app = await openApp({ ai: true, config: withKey });
+  const app = await openApp({ ai: true, config: keyedAiConfig });
   const { page, ai } = app;
   try {
     await openAi(page);
@@ -262,7 +262,7 @@ test('no key: the key bubble; a failed request: the error text, never stored', a
 
 test('the 120 s limit on the page clock gives the timeout text', async () => {
   // the page's timers run 100 × faster: 120 s are 1.2 s
-  const app = await openApp({ ai: true, timeScale: 100, config: withKey });
+  const app = await openApp({ ai: true, timeScale: 100, config: keyedAiConfig });
   const { page, ai } = app;
   try {
     await openAi(page);

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { Jimp } from 'jimp';
 import type { Page } from 'puppeteer-core';
-import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
+import { clickText, hasText, openApp, screenshot, waitText, pageReady, toastIs, settle, type CloudHandle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
-import { waitFor } from '../support/service.ts';
+import { waitFor, dataDoc } from '../support/service.ts';
 
 async function cloudCall(cloud: CloudHandle, token: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(cloud.url + p, {
@@ -22,27 +22,12 @@ async function cloudCall(cloud: CloudHandle, token: string, p: string, body?: un
   return res.json();
 }
 
-const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-
-async function toastIs(page: Page, text: string): Promise<void> {
-  try {
-    await page.waitForFunction((t: string) => document.getElementById('toast')?.textContent === t, { timeout: 5000 }, text);
-  } catch {
-    throw new Error('toast "' + text + '" did not show; it reads "' + (await page.$eval('#toast', (t) => t.textContent)) + '"');
-  }
-}
 
 async function pngOf(w: number, h: number, color: number): Promise<Buffer> {
   return new Jimp({ width: w, height: h, color }).getBuffer('image/png');
 }
 
-function readDoc(dataDir: string): any {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, '卡证中心.json'), 'utf8'));
-  } catch {
-    return null;
-  }
-}
+const readDoc = (dataDir: string): any => dataDoc(dataDir, '卡证中心.json');
 
 const DAY = '2026-01-01T00:00:00.000Z';
 
@@ -64,7 +49,7 @@ test('a new installation restores the backup: pictures and records stored locall
   const page = await app.newPage({ url: service!.base + '/', storage: { wb_token: token } });
   page.on('dialog', (d) => void d.accept());
   try {
-    await ready(page);
+    await pageReady(page);
     await clickText(page, '卡证中心', { selector: '.nav-btn *' });
     await waitText(page, '身份证', { selector: '#page-cardcenter' });
     await waitText(page, '银行卡', { selector: '#page-cardcenter' });
@@ -72,7 +57,7 @@ test('a new installation restores the backup: pictures and records stored locall
 
     // the records reach the local document, newest first as in the backup
     const doc = await waitFor(async () => {
-      const d = await readDoc(service!.dataDir);
+      const d = readDoc(service!.dataDir);
       return d?.cards?.length === 2 && d?.accounts?.length === 1 ? d : null;
     }, 6000);
     assert.deepEqual(doc.cards.map((c: any) => c.name), ['身份证', '银行卡']);
@@ -121,11 +106,11 @@ test('with the backup switch off an empty card center stays empty and nothing is
     if (r.url().includes('/api/nfc/pull')) pulls++;
   });
   try {
-    await ready(page);
+    await pageReady(page);
     await clickText(page, '卡证中心', { selector: '.nav-btn *' });
     await waitText(page, '还没有证件，点「＋ 添加证件」上传身份证 / 银行卡等照片');
     await waitText(page, '还没有账户记录，点「＋ 添加账户」记下平台账号密码');
-    await settle(500);
+    await settle();
     assert.equal(pulls, 0);
     assert.equal(await hasText(page, '淘宝', '#page-cardcenter'), false);
   } finally {
@@ -148,7 +133,7 @@ test('desktop: a 6 MB photo and a missing platform are refused before anything i
   const small = path.join(tmp, 'card.png');
   fs.writeFileSync(small, await pngOf(64, 40, 0x00ff00ff));
   try {
-    await ready(page);
+    await pageReady(page);
     await clickText(page, '卡证中心', { selector: '.nav-btn *' });
     await clickText(page, '＋ 添加证件');
     await clickText(page, '保存', { selector: '#card-modal button' });
@@ -220,7 +205,7 @@ test('web version: pictures from imgData, records saved to the cloud, 👁 twice
   });
   const page = await app.newPage({ url: cloud!.url + '/app/', storage: { wb_token: token } });
   try {
-    await ready(page);
+    await pageReady(page);
     await clickText(page, '卡证中心', { selector: '.nav-btn *' });
     await waitText(page, '驾驶证', { selector: '#page-cardcenter' });
     const src = await page.$eval('.cc-pic img', (i) => (i as HTMLImageElement).getAttribute('src'));
@@ -259,7 +244,7 @@ test('web version: another user signing in on the open page sees only their own 
   const page = await app.newPage({ url: cloud!.url + '/app/', storage: { wb_token: first } });
   page.on('dialog', (d) => void d.accept());
   try {
-    await ready(page);
+    await pageReady(page);
     await clickText(page, '卡证中心', { selector: '.nav-btn *' });
     await waitText(page, '甲的银行', { selector: '#page-cardcenter' });
     await page.click('.user-box');

@@ -7,6 +7,7 @@ import { after, test } from 'node:test';
 import type { Page } from 'puppeteer-core';
 import { clickText, runCommand, openApp, waitText, type AppHandle, type OpenOptions } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
+import { sleep } from '../support/wait.ts';
 
 const T0 = '2026-03-01T08:00:00.000Z';
 const opened: AppHandle[] = [];
@@ -196,7 +197,8 @@ test('a double click on 保存 or ＋ stores one record', async () => {
     const btn = (await c.button(page)) as any;
     await btn.click({ count: 2 });
     await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('show'));
-    await new Promise((r) => setTimeout(r, 700));
+    // a second save, sent with the first, would be answered by now
+    await sleep(400);
     assert.equal((await service!.get(c.list)).json.length, 1, c.name);
   }
 });

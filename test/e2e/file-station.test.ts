@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import type { ElementHandle, Page } from 'puppeteer-core';
 import { clickText, NAME_SHIM, openApp, grantKey, sharedBrowser, waitText, type CloudHandle } from '../support/browser.ts';
 import { tempDir, waitFor } from '../support/service.ts';
+import { sleep } from '../support/wait.ts';
 
 
 // the toast names the folder where this service keeps the station
@@ -137,7 +138,7 @@ test('a failed save is not followed by a success line', async () => {
     await pick(page, [tmpFile(dir, 'lost.txt', 'x')]);
     await waitText(page, '保存 lost.txt 失败：网络连接失败');
     // the list is read again; the failure stays the last word
-    await new Promise((r) => setTimeout(r, 500));
+    await sleep(300);
     assert.equal(await page.$eval('#toast', (e) => e.textContent), '保存 lost.txt 失败：网络连接失败');
   } finally {
     await app.close();

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { HTTPRequest, Page } from 'puppeteer-core';
 import { callCommand, clickText, hasText, openApp, readState, runCommand, setState, waitNoText, waitText, type AppHandle } from '../support/browser.ts';
 import { freePort, ROOT, startService, waitFor } from '../support/service.ts';
+import { sleep } from '../support/wait.ts';
 
 const opened: AppHandle[] = [];
 after(async () => {
@@ -334,7 +335,7 @@ test('global search: four kinds with counts, picks go to their pages, no match l
   const search = async (text: string) => {
     await page.$eval('#global-search', (e) => ((e as HTMLInputElement).value = ''));
     await page.type('#global-search', text);
-    await new Promise((r) => setTimeout(r, 260)); // the 200 ms debounce
+    await sleep(260); // the 200 ms debounce
   };
   await search('BILI');
   await waitText(page, '🔗 网站快捷键（1）', { selector: '#search-panel' });
@@ -372,7 +373,7 @@ test('global search: four kinds with counts, picks go to their pages, no match l
   assert.equal(await page.$eval('#search-panel', (e) => e.classList.contains('show')), false);
   // spaces only: hidden
   await search('   ');
-  await new Promise((r) => setTimeout(r, 350));
+  await sleep(350);
   assert.equal(await page.$eval('#search-panel', (e) => e.classList.contains('show')), false);
   // a click outside the search area hides the panel
   await search('bili');
@@ -431,7 +432,8 @@ test('sync between two computers on one account: merged per id, newest first; sw
   }));
 
   // switch off on a desktop: pull, push and scheduled pushes send nothing
-  const off = await one.newPage({ storage: { wb_token: token, wb_file_sync: '0' } });
+  // timers ten times faster: the scheduled push would come 0.3 s after scheduleSync
+  const off = await one.newPage({ storage: { wb_token: token, wb_file_sync: '0' }, timeScale: 10 });
   await off.waitForSelector('body[data-ready="1"]');
   const sent: string[] = [];
   off.on('request', (r) => {
@@ -440,7 +442,7 @@ test('sync between two computers on one account: merged per id, newest first; sw
   await callCommand(off, 'sync.pull');
   await callCommand(off, 'sync.push');
   await callCommand(off, 'sync.schedule');
-  await new Promise((r) => setTimeout(r, 3400));
+  await sleep(400);
   assert.deepEqual(sent, []);
 });
 
@@ -455,7 +457,7 @@ test('web version syncs whatever the switch says, but scheduleSync stays off wit
   const offPage = await app.newPage({ storage: { wb_token: token, wb_file_sync: '0' }, timeScale: 10, before: (p) => void count(p) });
   await offPage.waitForSelector('body[data-ready="1"]');
   // the sign-in check at start-up may already have synced; count from here
-  await new Promise((r) => setTimeout(r, 200));
+  await sleep(200);
   pushes.length = 0;
   await setState(offPage, { notes: [{ id: 'w1', title: '网页版笔记', content: '', date: new Date().toISOString() }] });
   await callCommand(offPage, 'sync.pull');
@@ -464,7 +466,7 @@ test('web version syncs whatever the switch says, but scheduleSync stays off wit
   assert.ok(stored.some((n: any) => n.id === 'w1'), JSON.stringify(stored));
   pushes.length = 0;
   await callCommand(offPage, 'sync.schedule');
-  await new Promise((r) => setTimeout(r, 600));
+  await sleep(400); // past the 0.3 s a scheduled push would take
   assert.deepEqual(pushes, []);
 
   // switch on: five saves within a short burst → one push, 3 s (0.3 s here) after the last
@@ -473,11 +475,12 @@ test('web version syncs whatever the switch says, but scheduleSync stays off wit
   pushes.length = 0;
   for (let i = 0; i < 5; i++) {
     await callCommand(onPage, 'sync.schedule');
-    await new Promise((r) => setTimeout(r, 40));
+    await sleep(40);
   }
   assert.deepEqual(pushes, []);
-  await waitFor(() => pushes.length > 0, 3000);
-  await new Promise((r) => setTimeout(r, 500));
+  // the push follows its pull: wait for both, then a little for any further push a burst would wrongly give
+  await waitFor(() => pushes.some((p) => p === '/api/sync/push'), 3000);
+  await sleep(350);
   // every push pulls and merges first, so a deletion made elsewhere is seen before it
   assert.deepEqual(pushes, ['/api/sync/pull', '/api/sync/push']);
 });
@@ -495,12 +498,12 @@ test('error reports: failed local requests and page-wide failures, one per 30 s 
   const fail = (p: string) => page.evaluate((x: string) => (window as any).__wbRun('api.get', x).then(() => 'ok', (e: Error) => e.message), p);
   assert.equal(await fail('/api/no-such-route'), 'api not found');
   await waitFor(() => reports().length === 1);
-  await new Promise((r) => setTimeout(r, 100)); // 10 s
+  await sleep(100); // 10 s
   await fail('/api/second-failure');
-  await new Promise((r) => setTimeout(r, 230)); // 33 s after the first
+  await sleep(230); // 33 s after the first
   await fail('/api/third-' + 'x'.repeat(300));
   await waitFor(() => reports().length === 2);
-  await new Promise((r) => setTimeout(r, 100));
+  await sleep(100);
   const [first, third] = reports();
   assert.equal(first.context, 'localApi:/api/no-such-route');
   assert.equal(first.msg, 'api not found');
@@ -511,10 +514,10 @@ test('error reports: failed local requests and page-wide failures, one per 30 s 
   assert.equal(third.context.length, 120);
   assert.ok(third.context.startsWith('localApi:/api/third-'));
   // an uncaught failure and an unhandled rejection, each after the gap
-  await new Promise((r) => setTimeout(r, 320));
+  await sleep(320);
   await page.addScriptTag({ content: "setTimeout(() => { throw new Error('没接住的错误'); });" });
   await waitFor(() => reports().length === 3);
-  await new Promise((r) => setTimeout(r, 320));
+  await sleep(320);
   // (a rejection made by the test's evaluate does not count as the page's own)
   await page.addScriptTag({ content: "Promise.reject('z'.repeat(300));" });
   await waitFor(() => reports().length === 4);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 import type { KeyInput, Page } from 'puppeteer-core';
 import { clickText, runCommand, openApp, waitText, type AppHandle } from '../support/browser.ts';
+import { sleep } from '../support/wait.ts';
 
 const T0 = '2026-03-01T08:00:00.000Z';
 const FILES = {
@@ -141,7 +142,7 @@ test('Enter submits a form from its last field; never from an earlier field, a t
   await page.type(stage, '做真题');
   // a keystroke that confirms an input-method candidate is the input method's
   await page.$eval(stage, (el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true })));
-  await new Promise((r) => setTimeout(r, 200));
+  await sleep(200);
   assert.equal(await count(), 0, 'no save during composition');
   await page.focus(stage);
   await page.keyboard.press('Enter');

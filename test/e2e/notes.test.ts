@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Page, HTTPRequest } from 'puppeteer-core';
 import { textAnswer } from '../support/fake-ai.ts';
 import { openApp, clickText, waitText, waitNoText, screenshot, type AppHandle, type OpenOptions } from '../support/browser.ts';
+import { sleep } from '../support/wait.ts';
 
 const T0 = '2026-03-01T08:00:00.000Z';
 const note = (id: string, title: string, content: string, extra: Record<string, unknown> = {}) => ({
@@ -40,7 +41,7 @@ async function storedWhen(app: AppHandle, ok: (list: any[]) => boolean, ms = 400
   const end = Date.now() + ms;
   let list = await stored(app);
   while (!ok(list) && Date.now() < end) {
-    await new Promise((r) => setTimeout(r, 50));
+    await sleep(50);
     list = await stored(app);
   }
   return list;
@@ -103,7 +104,7 @@ test('a synced body with script, event handlers, javascript: links, frames, form
   const { page } = app;
   await openRow(page, '同步来的笔记');
   await page.evaluate(() => document.querySelectorAll('#note-body a').forEach((a) => (a as HTMLElement).click()));
-  await new Promise((r) => setTimeout(r, 300));
+  await sleep(300);
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
   const shown = await page.$eval('#note-body', (b) => ({
     html: b.innerHTML,
@@ -194,11 +195,11 @@ test('a save that starts while a new note\'s first save is under way waits for i
   await clickText(page, '＋ 新建笔记');
   await typeInBody(page, '慢的第一次保存');
   await clickText(page, '💾 保存');
-  for (let i = 0; i < 100 && !gate.release; i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 100 && !gate.release; i++) await sleep(20);
   assert.ok(gate.release, 'first save is on its way');
   await typeInBody(page, '，第二次');
   await clickText(page, '💾 保存');
-  await new Promise((r) => setTimeout(r, 200));
+  await sleep(200);
   assert.equal((await stored(app)).length, 0, 'the second save waits instead of creating a note');
   gate.release!();
   const list = await storedWhen(app, (l) => l.length >= 1 && l[0].content.includes('第二次'));
@@ -239,7 +240,7 @@ test('editor saves: derived titles, refused empty notes, one note per new note, 
   });
   await clickText(page, '💾 保存');
   await waitToast(page, '写点内容或标题再保存');
-  await new Promise((r) => setTimeout(r, 250)); // the autosave passes silently too
+  await sleep(250); // the autosave passes silently too
   assert.equal((await stored(app)).length, 3);
 
   // A title with an empty body saves; later saves update the same note.
@@ -670,7 +671,7 @@ test('web version: a note synced from the cloud with a hostile body runs nothing
   await clickText(page, '笔记', { exact: true });
   await openRow(page, '云端笔记');
   await page.evaluate(() => document.querySelectorAll('#note-body a').forEach((a) => (a as HTMLElement).click()));
-  await new Promise((r) => setTimeout(r, 300));
+  await sleep(300);
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
   assert.equal(await page.$eval('#note-body', (b) => b.innerHTML), '<div>云端<b>正文</b></div><a target="_blank" rel="noopener noreferrer">链接</a>');
 });

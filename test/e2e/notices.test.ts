@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, screenshot, waitText, type AppHandle, type CloudHandle, settle } from '../support/browser.ts';
+import { clickText, openApp, screenshot, waitText, pageReady, settle, type AppHandle, type CloudHandle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 async function admin(cloud: CloudHandle, path: string, body: Record<string, unknown>): Promise<any> {
@@ -12,7 +12,6 @@ async function admin(cloud: CloudHandle, path: string, body: Record<string, unkn
   return res.json();
 }
 
-const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
 const badge = (page: Page) => page.$eval('#bell-slot', (s) => (s.querySelector('.bell-badge') as HTMLElement | null)?.innerText ?? '');
 const popTitle = (page: Page) => page.$eval('#notice-pop-slot', (s) => (s.querySelector('.notice-pop-title') as HTMLElement | null)?.innerText ?? '');
 
@@ -33,7 +32,7 @@ async function signedIn(storage: Record<string, string> = {}, scale = 1, seed?: 
       });
     },
   });
-  await ready(page);
+  await pageReady(page);
   return { app, page, cloud, polls: () => polls };
 }
 
@@ -66,7 +65,8 @@ test('120 unread notices read "99+"; the panel lists them and marks all read', a
 });
 
 test('three notices pop newest first, the next one half a second after "知道了"; then the badge is gone', async () => {
-  const { app, page } = await signedIn({}, 1, async (cloud) => {
+  // twice as fast: the half second is a quarter of a real one
+  const { app, page } = await signedIn({}, 2, async (cloud) => {
     await admin(cloud, '/admin/notices', { title: '第一条', content: '最早', createdAt: at(30) });
     await admin(cloud, '/admin/notices', { title: '第二条', content: '中间', createdAt: at(20) });
     await admin(cloud, '/admin/notices', { title: '第三条', content: '最新\n第二行', createdAt: at(10) });
@@ -81,13 +81,14 @@ test('three notices pop newest first, the next one half a second after "知道�
       const t0 = Date.now();
       assert.equal(await popTitle(page), '');
       await page.waitForFunction((t: string) => document.querySelector('.notice-pop-title')?.textContent === t, {}, next);
-      assert.ok(Date.now() - t0 >= 400, 'waited ' + (Date.now() - t0) + ' ms');
+      assert.ok(Date.now() - t0 >= 200, 'waited ' + (Date.now() - t0) + ' ms');
       assert.equal(await badge(page), count);
     }
     // the close mark marks read as well
     await page.click('.notice-pop-x');
     await page.waitForFunction(() => !document.querySelector('#bell-slot .bell-badge'));
-    await settle(800);
+    // past the quarter second another pop would take
+    await settle(400);
     assert.equal(await popTitle(page), '');
   } finally {
     await app.close();
@@ -107,7 +108,8 @@ test('a withdrawn notice stops counting, never pops, and is listed with "（已�
     await admin(cloud, '/admin/notices/withdraw', { id: oldId });
     await page.waitForFunction(() => document.querySelector('#bell-slot .bell-badge')?.textContent === '1', { timeout: 8000 });
     await clickText(page, '知道了');
-    await settle(900);
+    // well past the next pop's 50 ms
+    await settle(400);
     assert.equal(await popTitle(page), '');
     assert.equal(await badge(page), '');
     await clickText(page, '🔔', { selector: '#bell-slot *' });
@@ -153,7 +155,7 @@ test('start-up polls once (the timer poll within 5 s is dropped) and a notice re
         });
       },
     });
-    await ready(page);
+    await pageReady(page);
     await page.waitForFunction(() => document.querySelector('.notice-pop-title')?.textContent === '没读的');
     await settle(1500);
     assert.equal(polls, 1);
@@ -167,10 +169,10 @@ test('signed out in cloud mode the bell is hidden; "demo=1" previews three sampl
   const app = await openApp({ cloud: true, config: ({ cloud }) => ({ server_url: cloud!.url }) });
   const { page } = app;
   try {
-    await ready(page);
+    await pageReady(page);
     assert.equal(await page.$('#bell-slot .bell-btn'), null);
     const demo = await app.newPage({ url: app.service!.base + '/?demo=1' });
-    await ready(demo);
+    await pageReady(demo);
     await demo.waitForFunction(() => document.querySelector('.notice-pop-title')?.textContent === '欢迎使用栖木工作台 🎉');
     assert.equal(await badge(demo), '3');
   } finally {

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, openApp, readState, setState, waitNoText, waitText, type AppHandle, type CloudHandle } from '../support/browser.ts';
-import { delayed, textAnswer } from '../support/fake-ai.ts';
+import { clickText, openApp, readState, setState, waitNoText, waitText, pageReady, type AppHandle, type CloudHandle } from '../support/browser.ts';
+import { delayed, textAnswer, keyedAiConfig } from '../support/fake-ai.ts';
 import { waitFor } from '../support/service.ts';
 import { cloudUser } from '../support/cloud-user.ts';
+import { sleep } from '../support/wait.ts';
 
 
-const withKey = ({ ai }: { ai: any }) => ({ deepseek_api_key: 'sk-test', deepseek_base_url: ai.baseUrl });
 const P = '#plan-page';
 
 /** Answers the page's confirmations in turn (true: accept, false: dismiss) and records them. */
@@ -37,10 +37,6 @@ const nameValue = (page: Page) => page.$eval(P + ' .plan-name', (e) => (e as HTM
 const shown = (page: Page) => page.$eval(P, (e) => e.classList.contains('show'));
 const preview = (page: Page) => page.$$eval(P + ' .plan-preview', (els) => els.map((e) => (e as HTMLElement).innerText));
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-}
-
 async function openFromAdd(page: Page): Promise<void> {
   await clickText(page, '＋ 添加项目');
   await clickText(page, '📋 详细计划：和 AI 深入讨论，再规划项目');
@@ -54,11 +50,11 @@ async function openFromDetail(page: Page, name: string): Promise<void> {
 }
 
 test('new project: greeting, marker blocks, preview, applying, leaving, creating', async () => {
-  const app = await openApp({ ai: true, config: withKey });
+  const app = await openApp({ ai: true, config: keyedAiConfig });
   const { page, ai } = app;
   const { answers, asked } = dialogs(page);
   try {
-    await ready(page);
+    await pageReady(page);
     await openFromAdd(page);
     assert.equal(await page.$eval(P + ' .plan-save', (b) => (b as HTMLElement).innerText), '创建项目');
     const greeting = (await bubbles(page))[0].split('\n');
@@ -178,12 +174,12 @@ function guitar() {
 const RENAME_ONE = '改一下[[STAGES]]{"stages":["认识和弦","练习分解和弦","弹一首歌"]}[[/STAGES]]';
 
 test('edit mode: every answer and every applied proposal is saved; ticks of unchanged stages stay', async () => {
-  const app = await openApp({ ai: true, config: withKey, files: { '进度.json': JSON.stringify([guitar()]) } });
+  const app = await openApp({ ai: true, config: keyedAiConfig, files: { '进度.json': JSON.stringify([guitar()]) } });
   const { page, ai } = app;
   const { answers } = dialogs(page);
   const stored = async () => JSON.parse((await app.service!.get('/api/progress')).text)[0];
   try {
-    await ready(page);
+    await pageReady(page);
     await openFromDetail(page, '学吉他');
     assert.equal((await bubbles(page))[0].split('\n')[1], '咱们一起把「学吉他」想清楚。先聊聊：');
     assert.deepEqual(await rowValues(page), ['认识和弦', '练习扫弦', '弹一首歌']);
@@ -234,11 +230,11 @@ test('failures become tutor messages; no key; nothing is saved automatically aft
   const app = await openApp({ ai: true, files: { '进度.json': JSON.stringify([guitar()]) } });
   const { page } = app;
   try {
-    await ready(page);
+    await pageReady(page);
     await openFromDetail(page, '学吉他');
     await ask(page, '在吗');
     await waitText(page, '还没有配置 API Key，去 ' + path.join(app.service!.dataDir, 'config.json') + ' 填好再找我吧。', { selector: P });
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     const p = JSON.parse((await app.service!.get('/api/progress')).text)[0];
     assert.deepEqual(p.plan, []);
     assert.equal(await page.$eval(P + ' .ai-input-row .btn', (b) => (b as HTMLButtonElement).disabled), false);
@@ -248,19 +244,22 @@ test('failures become tutor messages; no key; nothing is saved automatically aft
 });
 
 test('an answer that arrives after the page was left lands nowhere and saves nothing', async () => {
-  const app = await openApp({ ai: true, config: withKey, files: { '进度.json': JSON.stringify([guitar()]) } });
+  const app = await openApp({ ai: true, config: keyedAiConfig, files: { '进度.json': JSON.stringify([guitar()]) } });
   const { page, ai } = app;
   const { answers } = dialogs(page);
   try {
-    await ready(page);
+    await pageReady(page);
     await openFromDetail(page, '学吉他');
     ai!.reply(delayed(800, textAnswer('迟到的回答[[STAGES]]{"stages":["x"]}[[/STAGES]]')));
+    const answered = page.waitForResponse((r) => r.url().includes('/api/ai/plan-chat'), { timeout: 10000 });
     await ask(page, '慢一点的问题');
     await waitText(page, '思考中…（问题越复杂等得越久，请稍候）', { selector: P });
     answers.push(true);
     await clickText(page, '← 返回');
     await waitFor(() => (ai!.requests.length === 1 ? true : null));
-    await new Promise((r) => setTimeout(r, 1200));
+    // the late answer has reached the page, which had a moment to (wrongly) use it
+    await answered;
+    await sleep(300);
     const p = JSON.parse((await app.service!.get('/api/progress')).text)[0];
     assert.deepEqual(p.plan, []);
     assert.deepEqual(p.stages.map((s: any) => s.name), ['认识和弦', '练习扫弦', '弹一首歌']);
@@ -291,7 +290,7 @@ test('web version: the cloud tutor answers; renaming a stage keeps the other tic
     assert.equal(push.status, 200);
     const page = await app.newPage({ storage: { wb_token: token } });
     const { answers } = dialogs(page);
-    await ready(page);
+    await pageReady(page);
     await waitText(page, '学吉他', { selector: '#page-dashboard' });
     await openFromDetail(page, '学吉他');
     ai!.reply(() => textAnswer(RENAME_ONE));

@@ -5,21 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, runCommand, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
+import { clickText, runCommand, openApp, screenshot, waitText, pageReady, toastIs, settle, type CloudHandle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const SUPPORT = JSON.parse(fs.readFileSync(path.join(ROOT, 'build-settings.json'), 'utf8')).supportEmail as string;
 
-const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
-
-async function toastIs(page: Page, text: string): Promise<void> {
-  try {
-    await page.waitForFunction((t: string) => document.getElementById('toast')?.textContent === t, { timeout: 5000 }, text);
-  } catch {
-    throw new Error('toast "' + text + '" did not show; it reads "' + (await page.$eval('#toast', (t) => t.textContent)) + '"');
-  }
-}
 
 function rows(page: Page): Promise<Array<[string, string]>> {
   return page.$$eval('#settings-modal .set-row', (els) =>
@@ -34,7 +25,7 @@ test('desktop settings: rows in order, the backup switch, the update hand-over, 
   const token = await cloudUser(app.cloud!, '13600000001');
   const page = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: token } });
   try {
-    await ready(page);
+    await pageReady(page);
     await page.click('.user-box');
     await clickText(page, '设置', { selector: '.user-menu *' });
     await waitText(page, 'AI：未配置 Key', { selector: '#settings-modal .set-ai' });
@@ -80,7 +71,7 @@ test('web version: data kept in the cloud, no update check', async () => {
   const token = await cloudUser(app.cloud!, '13600000002');
   const page = await app.newPage({ url: app.cloud!.url + '/app/', storage: { wb_token: token } });
   try {
-    await ready(page);
+    await pageReady(page);
     // no local service to read the configuration from: opening settings asks nothing of the cloud's /api/config
     const configReads: string[] = [];
     page.on('request', (q) => {
@@ -108,7 +99,7 @@ test('support: the address from the build settings, copy and mail', async () => 
   const token = await cloudUser(app.cloud!, '13600000003');
   const page = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: token } });
   try {
-    await ready(page);
+    await pageReady(page);
     await page.browserContext().overridePermissions(app.service!.base, ['clipboard-read', 'clipboard-write', 'clipboard-sanitized-write']);
     await page.click('.user-box');
     await clickText(page, '联系客服');
@@ -140,7 +131,7 @@ test('feedback: refused when signed out or outside cloud mode; one request for a
   const { page, cloud, service } = app;
   const posts = () => (cloud as any).state.feedback.length as number;
   try {
-    await ready(page);
+    await pageReady(page);
     // signed out: opened directly, since the menu needs a user
     await runCommand(page, 'feedback.open');
     await waitText(page, '💬 反馈问题');
@@ -157,7 +148,7 @@ test('feedback: refused when signed out or outside cloud mode; one request for a
     p2.on('request', (r) => {
       if (r.url().endsWith('/api/feedback') && r.method() === 'POST') sent++;
     });
-    await ready(p2);
+    await pageReady(p2);
     await p2.click('.user-box');
     await clickText(p2, '反馈问题');
     await waitText(p2, '遇到问题告诉我们，提交时会自动附上运行日志（仅用于定位问题），我们会尽快处理。');
@@ -189,7 +180,7 @@ test('local mode: version says 本地模式 and feedback needs the cloud', async
   const app = await openApp({ config: { server_url: '' }, files: { '用户.json': JSON.stringify(users) } });
   const { page } = app;
   try {
-    await ready(page);
+    await pageReady(page);
     await page.click('.user-box');
     await clickText(page, '设置', { selector: '.user-menu *' });
     await settle();

@@ -44,7 +44,8 @@ test('grids per group, unknown group under 常用工具, opening with and withou
       const t = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
       return t.length >= 2 ? t : null;
     });
-    assert.deepEqual(opened, ['HTTPS://EXAMPLE.COM/Path', 'https://example.org/x']);
+    // the page sends the capital scheme as it is (no "https://" in front); the opener gets the normalised form
+    assert.deepEqual(opened, ['https://example.com/Path', 'https://example.org/x']);
   } finally {
     await app.close();
   }

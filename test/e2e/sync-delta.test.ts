@@ -7,11 +7,10 @@ import http from 'node:http';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'puppeteer-core';
-import { callCommand, openApp, readState, setState } from '../support/browser.ts';
+import { callCommand, openApp, pageReady, readState, setState } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 import { startService, waitFor } from '../support/service.ts';
 
-const ready = (page: Page) => page.waitForSelector('body[data-ready="1"]', { timeout: 15000 });
 
 /** Evaluated in the page: one change of a list through the list model; `find` picks a record by text. */
 const CHANGE = `async (list, route, body, find) => {
@@ -124,7 +123,7 @@ async function twoDesktops(hide: boolean) {
     const token = await cloudUser(app.cloud!, hide ? '13600000091' : '13600000092');
     const open = async (url: string) => {
       const page = await app.newPage({ url, storage: { wb_token: token }, timeScale: 10, key: url.startsWith(b.base) ? b : undefined });
-      await ready(page);
+      await pageReady(page);
       // the sign-in's first sync has ended once the account is bound
       await waitFor(async () => (front.pushes.length > 0 ? true : (null as unknown as boolean)));
       return page;

@@ -7,17 +7,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { callCommand, clickText, openApp, readState, waitNoText, waitText, type AppHandle } from '../support/browser.ts';
+import { callCommand, clickText, openApp, pageReady, readState, waitNoText, waitText, type AppHandle } from '../support/browser.ts';
 import { cloudPulled, cloudUser } from '../support/cloud-user.ts';
 import { textAnswer, toolCalls } from '../support/fake-ai.ts';
-import { startService, waitFor, type ServiceHandle } from '../support/service.ts';
+import { startService, waitFor, dataDoc, type ServiceHandle } from '../support/service.ts';
+import { sleep } from '../support/wait.ts';
 
 const ago = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
-const ready = (page: Page) => page.waitForSelector('body[data-ready="1"]', { timeout: 15000 });
-const onDisk = (svc: ServiceHandle, name: string): any => {
-  const f = path.join(svc.dataDir, name);
-  return fs.existsSync(f) ? JSON.parse(fs.readFileSync(f, 'utf8')) : undefined;
-};
+const onDisk = (svc: ServiceHandle, name: string): any => dataDoc(svc.dataDir, name);
 const diskIds = (svc: ServiceHandle, name: string): string[] => (onDisk(svc, name) ?? []).map((r: any) => r.id);
 const memIds = (page: Page, list: string): Promise<string[]> => readState(page).then((s) => (s as any)[list].map((r: any) => r.id));
 
@@ -34,7 +31,7 @@ async function desktop(app: AppHandle, files: Record<string, string> = {}): Prom
 async function signedIn(app: AppHandle, url: string, token: string, more: Record<string, string> = {}, timeScale = 10): Promise<Page> {
   const page = await app.newPage({ url, storage: { wb_token: token, ...more }, timeScale });
   page.on('dialog', (d) => void d.accept());
-  await ready(page);
+  await pageReady(page);
   return page;
 }
 
@@ -133,7 +130,7 @@ test('case 2 and 4: an older edit never overwrites a later one; offline edits go
   try {
     const token = await cloudUser(app.cloud!, '13600000002');
     const pageA = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: token }, timeScale: 10, before: cutOff });
-    await ready(pageA);
+    await pageReady(pageA);
     assert.equal((await readState(pageA)).hasLocalBackend, true);
     const pageB = await signedIn(app, b.base + '/', token);
     const edit = async (page: Page, title: string, text: string) => {
@@ -180,7 +177,8 @@ test('case 2 and 4: an older edit never overwrites a later one; offline edits go
     assert.ok(copy.content.includes('甲离线改'), copy.content);
     assert.deepEqual([copy.category, copy.tags], ['学习', ['考研']]);
     assert.ok(after.find((n) => n.id === 'nn').content.includes('乙后来改'));
-    assert.equal(onDisk(app.service!, '同步记录.json').pending, false);
+    // the page records the push as done once its answer is back, which may be after the cloud has stored it
+    await waitFor(() => onDisk(app.service!, '同步记录.json').pending === false);
     await waitText(pageA, '计划（冲突副本）');
   } finally {
     await b.stop();
@@ -248,7 +246,7 @@ test('another account on the same desktop: asked first; "不合并" keeps the li
     const two = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: second }, timeScale: 10 });
     await waitText(two, '本机已有其他账号的数据，是否合并到当前账号？');
     await clickText(two, '不合并', { exact: true });
-    await ready(two);
+    await pageReady(two);
     await addTodo(two, '新账号的事');
     await cloudTodos(app, second, (t) => t.join() === '新账号的事');
     await waitText(two, '旧账号的事', { selector: '#dash-todos' });
@@ -257,7 +255,7 @@ test('another account on the same desktop: asked first; "不合并" keeps the li
     const three = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: third }, timeScale: 10 });
     await waitText(three, '本机已有其他账号的数据，是否合并到当前账号？');
     await clickText(three, '合并', { exact: true });
-    await ready(three);
+    await pageReady(three);
     await cloudTodos(app, third, (t) => t.length === 2);
     assert.deepEqual((await cloudTodos(app, second, () => true)).map((t) => t.text), ['新账号的事']);
   } finally {
@@ -280,10 +278,10 @@ test('with the data-backup switch off a desktop sign-in pulls nothing and writes
       timeScale: 10,
       before: (p) => void p.on('request', (r) => void (r.url().includes('/api/sync/') && sent.push(r.url()))),
     });
-    await ready(page);
+    await pageReady(page);
     await addTodo(page, '只在本机');
-    // well past the 3 s push delay (0.3 s here)
-    await new Promise((r) => setTimeout(r, 700));
+    // past the 3 s push delay (0.3 s here)
+    await sleep(400);
     assert.deepEqual(sent, []);
     assert.deepEqual(diskIds(b, '待办.json').length, 1);
     assert.equal(onDisk(b, '同步记录.json'), undefined);

@@ -3,20 +3,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'puppeteer-core';
-import { clickText, hasText, openApp, screenshot, waitText, type CloudHandle, settle } from '../support/browser.ts';
+import { clickText, hasText, openApp, screenshot, waitText, pageReady, toastIs, settle, type CloudHandle } from '../support/browser.ts';
 import { cloudUser } from '../support/cloud-user.ts';
 
-const ready = (page: Page) => page.waitForFunction(() => document.body.dataset.ready === '1', { timeout: 10000 });
 // five times faster: the 3 s refresh comes every 600 ms
 const SCALE = 5;
-
-async function toastIs(page: Page, text: string): Promise<void> {
-  try {
-    await page.waitForFunction((t: string) => document.getElementById('toast')?.textContent === t, { timeout: 5000 }, text);
-  } catch {
-    throw new Error('toast "' + text + '" did not show; it reads "' + (await page.$eval('#toast', (t) => t.textContent)) + '"');
-  }
-}
 
 function leaderButtons(page: Page): Promise<string[]> {
   return page.$$eval('#page-team .team-head-actions button', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
@@ -37,7 +28,7 @@ test('two members: create, join in capitals, leader-only buttons, refresh, messa
     if (r.url().includes('/api/team/detail')) detailReads++;
   });
   try {
-    await Promise.all([ready(a), ready(b)]);
+    await Promise.all([pageReady(a), pageReady(b)]);
     await waitText(a, '还没有队伍', { selector: '#team-card-slot' });
 
     await clickText(a, '＋ 创建队伍');
@@ -136,7 +127,7 @@ test('signed out: the card asks for a sign-in and the buttons refuse', async () 
   const app = await openApp({ config: { server_url: '' } });
   const { page } = app;
   try {
-    await ready(page);
+    await pageReady(page);
     await waitText(page, '登录后可创建/加入队伍（需连接服务器）', { selector: '#team-card-slot' });
     await clickText(page, '＋ 创建队伍');
     await toastIs(page, '请先登录（队伍功能需要连接服务器）');
@@ -155,7 +146,7 @@ test('signing out on the team page leaves it for the dashboard, whose card no lo
   const page = await app.newPage({ url: app.service!.base + '/', storage: { wb_token: token } });
   page.on('dialog', (d) => void d.accept());
   try {
-    await ready(page);
+    await pageReady(page);
     await waitText(page, '旧队伍', { selector: '#team-card-slot' });
     await clickText(page, '旧队伍', { selector: '#team-card-slot .team-row *' });
     await waitText(page, '🗑 解散队伍', { selector: '#page-team' });

@@ -8,6 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { clickText, runCommand, hasText, openApp as openAppRaw, screenshot, waitNoText, waitText } from '../support/browser.ts';
 import { fakePackage, sha256Hex, startFakeUpdateHost, type FakeUpdateHost } from '../support/fake-update-host.ts';
 import { tempDir, waitFor } from '../support/service.ts';
+import { sleep } from '../support/wait.ts';
 
 /** The service's private download folders (mkdtemp "qimu-update-<pid>-…") in a temporary folder. */
 function updateFolders(tmp: string): string[] {
@@ -104,7 +105,7 @@ test('checks: every outcome of a manual check, and silence at start-up', async (
   const { page } = app;
   try {
     // the start-up check found the same broken manifest and said nothing
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     assert.equal(await hasText(page, '版本信息格式不对'), false);
     const cases: Array<[unknown, number, string]> = [
       [{ notes: '没有版本号' }, 200, '版本信息格式不对'],
@@ -218,7 +219,7 @@ test('downloaded: the countdown and "立即安装并重启" start the installati
     assert.equal(await hasText(page, '⚙️ 正在安装新版本', P), true);
     assert.deepEqual(await visibleButtons(page), ['手动下载', '关闭']);
     // the countdown's 3 s are over and it did not install a second time
-    await new Promise((r) => setTimeout(r, 3300));
+    await sleep(3300);
     assert.equal(app.installs(), 1);
 
     await clickText(page, '手动下载');
@@ -238,7 +239,8 @@ test('downloaded: the countdown and "立即安装并重启" start the installati
 test('cancel while still connecting: the late start of the download is cancelled too', async () => {
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
-  const app = await openApp(manifest({ version: '1.1.0', download_url: host.url('/pkg/nolen.exe'), sha256: SUM }), undefined, held);
+  // ten times faster: the progress poll comes every 50 ms
+  const app = await openApp(manifest({ version: '1.1.0', download_url: host.url('/pkg/nolen.exe'), sha256: SUM }), 10, held);
   const { page } = app;
   try {
     await clickText(page, '立即更新');
@@ -250,7 +252,7 @@ test('cancel while still connecting: the late start of the download is cancelled
     await waitFor(async () => (await app.progress()).status === 'downloading', 3000).catch(() => {});
     await waitFor(async () => (await app.progress()).status === 'idle', 3000);
     await waitFor(() => !fs.existsSync(path.join(app.tmp, 'qimu-update')), 3000);
-    await new Promise((r) => setTimeout(r, 700));
+    await sleep(300);
     assert.match(await page.$eval(P + ' .upd-line', (e) => (e as HTMLElement).innerText), /^本次更新已回退/, 'no polling after the cancel');
     assert.equal(await hasText(page, '已取消更新', P), true);
   } finally {
@@ -264,7 +266,8 @@ test('the countdown alone installs once', async () => {
   try {
     await clickText(page, '立即更新');
     await waitText(page, '启动安装失败：', { selector: P });
-    await new Promise((r) => setTimeout(r, 600));
+    // past a second countdown of 0.3 s
+    await sleep(400);
     assert.equal(app.installs(), 1);
     assert.equal((await app.progress()).status, 'done', 'the package waits; nothing started');
   } finally {
@@ -335,7 +338,7 @@ test('the web version offers the installer address in a new browser window', asy
   try {
     await page.waitForSelector('body[data-ready="1"]');
     // no check at start-up in the web version
-    await new Promise((r) => setTimeout(r, 300));
+    await sleep(300);
     assert.equal(await hasText(page, '🔄 发现新版本'), false);
     await manualCheck(page);
     await waitText(page, '🔄 发现新版本');

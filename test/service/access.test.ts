@@ -8,6 +8,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { KEY_COOKIE, KEY_HEADER, newLocalKey, openRequest, request, startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
 import { startFakeAI, delayed, textAnswer, type FakeAI } from '../support/fake-ai.ts';
+import { sleep } from '../support/wait.ts';
 
 const REFUSED = { error: '需要本地访问密钥' };
 
@@ -211,7 +212,7 @@ describe('slow and numerous connections', () => {
     const bytes = Buffer.from(body);
     for (let i = 0; i < bytes.length; i += 4) {
       steady.write(bytes.subarray(i, i + 4));
-      await new Promise((t) => setTimeout(t, 150));
+      await sleep(150);
     }
     steady.end();
     assert.equal(await done, 200);

@@ -3,7 +3,7 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startService, freePort, tempDir, type ServiceHandle } from '../support/service.ts';
+import { startService, freePort, tempDir, dataDoc, type ServiceHandle } from '../support/service.ts';
 import { startFakeAI, sequence, textAnswer, toolCalls, noChoices, errorStatus, delayed, type FakeAI } from '../support/fake-ai.ts';
 
 const KEY = 'sk-test-0123456789abcdef';
@@ -18,14 +18,25 @@ let openLog: string;
 function writeDoc(name: string, value: unknown) {
   fs.writeFileSync(path.join(svc.dataDir, name), JSON.stringify(value));
 }
-function readDoc(name: string): any {
-  return JSON.parse(fs.readFileSync(path.join(svc.dataDir, name), 'utf8'));
-}
+const readDoc = (name: string): any => dataDoc(svc.dataDir, name);
 function setConfig(cfg: Record<string, unknown>) {
   writeDoc('config.json', cfg);
 }
 function ask(content: string) {
   return svc.post('/api/ai', { messages: [{ role: 'user', content }] });
+}
+
+/** A fresh station with a regular file 真的.txt (3 bytes), a folder and a link to a file outside it. */
+function stationOfKinds(): { station: string; outside: string } {
+  const outside = tempDir('qimu-outside-');
+  fs.writeFileSync(path.join(outside, 'secret.txt'), '别人的文件');
+  const station = path.join(svc.dataDir, '文件库');
+  fs.rmSync(station, { recursive: true, force: true });
+  fs.mkdirSync(station);
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(station, '链接.txt'));
+  fs.mkdirSync(path.join(station, '子文件夹'));
+  fs.writeFileSync(path.join(station, '真的.txt'), 'abc');
+  return { station, outside };
 }
 
 before(async () => {
@@ -178,6 +189,67 @@ describe('assistant tool loop', () => {
   });
 });
 
+describe('the tools and the routes agree', () => {
+  /** Runs the calls in one turn; yields each call's result text. */
+  async function runTools(calls: { name: string; arguments: Record<string, unknown> }[]): Promise<string[]> {
+    ai.requests.length = 0;
+    ai.reply(sequence(toolCalls(calls.map((c, i) => ({ id: 'a' + i, ...c }))), textAnswer('好')));
+    assert.equal((await ask('做吧')).json.ok, true);
+    return ai.requests[1].body.messages.filter((m: any) => m.role === 'tool').map((m: any) => m.content);
+  }
+  const opened = () => (fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : []);
+
+  test('opening: the same addresses open, in the same form, and the same are refused', async () => {
+    const cases: [string, string | null][] = [
+      ['HTTPS://Example.com/a b?q=中', 'https://example.com/a%20b?q=%E4%B8%AD'],
+      ['https://x.example/"&calc', 'https://x.example/%22&calc'],
+      ['http://', null],
+      ['https://exa mple.com', null],
+      ['  https://lead-blank.example', null],
+      ['example.com', null],
+      ['javascript:alert(1)', null],
+      ['ftp://example.com', null],
+    ];
+    for (const [url, form] of cases) assert.deepEqual((await svc.post('/api/open-url', { url })).json, { ok: form !== null }, url);
+    const byRoute = opened();
+    fs.rmSync(openLog, { force: true });
+    const replies = await runTools(cases.map(([url]) => ({ name: 'open_url', arguments: { url } })));
+    assert.deepEqual(replies, cases.map(([, form]) => (form ? '已用浏览器打开 ' + form : '网址格式不正确，需要以 http:// 或 https:// 开头')));
+    assert.deepEqual(opened(), byRoute);
+    assert.deepEqual(byRoute, cases.flatMap(([, form]) => (form ? [form] : [])));
+  });
+
+  test('adding: an unknown group and no icon give the same record; deleting marks like the page', async () => {
+    await svc.post('/api/shortcuts', { name: '页面', url: 'https://a.example/', group: '其他', icon: '' });
+    await runTools([{ name: 'add_shortcut', arguments: { name: '助手', url: 'https://a.example/', group: '其他' } }]);
+    const strip = ({ id, date, name, ...rest }: any) => rest;
+    const [byPage, byTool] = readDoc('快捷键.json');
+    assert.deepEqual(strip(byTool), strip(byPage));
+    assert.deepEqual(strip(byPage), { url: 'https://a.example/', group: '常用工具', icon: '🌐' });
+
+    // a deletion by name goes into the deletion marks like one by id, so a pull does not bring it back
+    fs.rmSync(path.join(svc.dataDir, '同步记录.json'), { force: true });
+    assert.deepEqual(await runTools([{ name: 'delete_shortcut', arguments: { name: '助手' } }]), ['已删除快捷键「助手」']);
+    await svc.post('/api/shortcuts/delete', { id: byPage.id });
+    const marks = (await svc.post('/api/sync/state', {})).json.deleted.map((m: any) => [m.list, m.id]);
+    assert.deepEqual(marks.sort(), [['shortcuts', byPage.id], ['shortcuts', byTool.id]].sort());
+    assert.deepEqual(readDoc('快捷键.json'), []);
+    const pulled = (await svc.post('/api/sync/merge', { shortcuts: [byPage, byTool], deleted: [] })).json;
+    assert.deepEqual(pulled.shortcuts, [], 'marked records stay deleted');
+  });
+
+  test('listing: the assistant is told of the regular files the page lists, with the same sizes', async () => {
+    const { station } = stationOfKinds();
+    fs.symlinkSync(path.join(station, '没有了.txt'), path.join(station, '断链.txt'));
+    const page = (await svc.get('/api/files')).json as { name: string; size: number }[];
+    assert.deepEqual(page.map((f) => f.name).sort(), ['子文件夹', '断链.txt', '真的.txt', '链接.txt'].sort(), 'the page sees every entry');
+    const [told] = await runTools([{ name: 'get_files', arguments: {} }]);
+    const regular = page.filter((f) => fs.lstatSync(path.join(station, f.name)).isFile()).map(({ name, size }) => ({ name, size }));
+    assert.deepEqual(JSON.parse(told), regular);
+    assert.deepEqual(regular, [{ name: '真的.txt', size: 3 }]);
+  });
+});
+
 describe('keys, failures and time-outs', () => {
   test('a key of blanks (or none) makes every AI route ask for a key, and nothing is sent', async () => {
     for (const cfg of [{ deepseek_api_key: '   ', deepseek_base_url: ai.baseUrl }, {}]) {
@@ -312,14 +384,7 @@ describe('AI sessions', () => {
 
 describe('attacks through the model', () => {
   test('a turn of ten calls runs eight; addresses must parse as http(s) and travel normalised; links and folders are not station files; the key never comes back', async () => {
-    const outside = tempDir('qimu-outside-');
-    fs.writeFileSync(path.join(outside, 'secret.txt'), '别人的文件');
-    const station = path.join(svc.dataDir, '文件库');
-    fs.rmSync(station, { recursive: true, force: true });
-    fs.mkdirSync(station);
-    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(station, '链接.txt'));
-    fs.mkdirSync(path.join(station, '子文件夹'));
-    fs.writeFileSync(path.join(station, '真的.txt'), 'abc');
+    const { station, outside } = stationOfKinds();
     const urls: [string, string, string][] = [
       ['add_shortcut', 'file:///etc/passwd', '网址格式不正确，需要以 http:// 或 https:// 开头'],
       ['add_shortcut', 'javascript:alert(1)', '网址格式不正确，需要以 http:// 或 https:// 开头'],

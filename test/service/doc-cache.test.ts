@@ -7,11 +7,8 @@ import path from 'node:path';
 import { serialise } from '../../service/doc-cache.ts';
 import { batched, readList, writeJSON } from '../../service/store.ts';
 import { tempDir } from '../support/service.ts';
+import { rng } from '../support/rng.ts';
 
-/** Small seeded generator, so that a failure can be replayed. */
-function rng(seed: number): () => number {
-  return () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
-}
 
 test('a seeded run of list edits, each written with only its changed records named', () => {
   const seed = Date.now() >>> 0;

@@ -122,6 +122,7 @@ test('streaming reader agrees with JSON.parse and Buffer.from for any split of t
     '', '{}', '[1]', '"x"', '{"a":1', '{"a":1,}', '{"data":"QU', '{"data":"Q\nU"}', '{} x', '{"a":tru}',
     '{"data":null,"name":[1,{"a":"}"}]}', '{"data":"\/\/\/\u0041","name":"\u0061"}', '{"data":5}', '{"data":"QUJD","data":5}',
     '{"__proto__":{"x":1},"data":"QUJD","constructor":"c"}',
+    ' \t{ "a" :\n[ 1 , 2 ] ,\r\n"data" : "QUJD" , "b" : 2 }\n ', '{ }', '{ "a" 1 }', '{ "a":1 } ,',
     JSON.stringify({ name: 'big', data: big }),
     JSON.stringify({ data: big.slice(0, 30001) + ' \n' + big.slice(30001) }),
     ...Array.from({ length: 60 }, () => JSON.stringify({ data: noisy(crypto.randomInt(80)), name: noisy(3) })),
@@ -470,7 +471,7 @@ describe('file station', () => {
     assert.ok(Date.now() - t0 < 5000);
   });
 
-  test('open-url: only http and https addresses reach the opener, unchanged', async () => {
+  test('open-url: only addresses that begin with http(s):// and parse reach the opener, percent-encoded', async () => {
     fs.rmSync(openLog, { force: true });
     const cases: Array<[unknown, boolean]> = [
       ['https://example.com/a b?q=1&r=中', true],
@@ -479,6 +480,8 @@ describe('file station', () => {
       ['example.com', false],
       ['file:///etc/passwd', false],
       ['  https://lead-blank.example', false],
+      ['http://', false],
+      ['https://exa mple.com', false],
       [42, false],
       [['https://x.example'], false],
       [null, false],
@@ -488,7 +491,7 @@ describe('file station', () => {
       assert.deepEqual(r.json, { ok }, String(url));
     }
     assert.deepEqual((await svc.post('/api/open-url')).json, { ok: false });
-    assert.deepEqual(fs.readFileSync(openLog, 'utf8').split('\n'), ['https://example.com/a b?q=1&r=中', 'HTTP://EXAMPLE.COM', '']);
+    assert.deepEqual(fs.readFileSync(openLog, 'utf8').split('\n'), ['https://example.com/a%20b?q=1&r=%E4%B8%AD', 'http://example.com/', '']);
   });
 
   /** Every file of the station with its content, to show that nothing changed. */

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startService, tempDir } from '../support/service.ts';
 import { allRoutes } from '../../service/routes/index.ts';
+import { rng } from '../support/rng.ts';
 
 const AREAS = ['/api/shortcuts', '/api/notes', '/api/progress', '/api/todos', '/api/files', '/api/open-url', '/api/nfc', '/api/user', '/api/sync'];
 const KNOWN_STATUS = new Set([200, 400, 403, 404, 409, 500]);
@@ -19,17 +20,6 @@ const FIELDS = [
   'shortcuts', 'notes', 'todos', 'deleted', 'synced', 'pending', 'localOnly', 'list', 'date',
 ];
 const NASTY_KEYS = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', 'length'];
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const seed = Number(process.env.FUZZ_SEED) || Date.now() % 1e9;
 const rand = rng(seed);

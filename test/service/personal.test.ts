@@ -3,7 +3,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startService, type ServiceHandle } from '../support/service.ts';
+import { startService, dataDoc, type ServiceHandle } from '../support/service.ts';
 
 let svc: ServiceHandle;
 before(async () => {
@@ -15,9 +15,7 @@ const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const ID = /^[0-9a-z]{13}$/;
 const tick = () => new Promise((r) => setTimeout(r, 5));
 
-function onDisk(name: string): any {
-  return JSON.parse(fs.readFileSync(path.join(svc.dataDir, name), 'utf8'));
-}
+const onDisk = (name: string): any => dataDoc(svc.dataDir, name);
 function resetDoc(name: string, value: unknown): void {
   fs.writeFileSync(path.join(svc.dataDir, name), JSON.stringify(value));
 }

@@ -6,17 +6,9 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { startService, request, request as raw, keyHeaders, newLocalKey, tempDir, waitFor, tsArgs, ROOT, type ServiceHandle } from '../support/service.ts';
+import { startService, request, request as raw, keyHeaders, newLocalKey, tempDir, waitFor, tsArgs, ROOT, runLog, type ServiceHandle } from '../support/service.ts';
 import { createRouter, sendJSON, type RouteRow } from '../../service/http.ts';
 import { readData, setDataDir, uid, writeJSON } from '../../service/store.ts';
-
-function logText(dataDir: string): string {
-  try {
-    return fs.readFileSync(path.join(dataDir, '日志', '运行日志.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
 
 describe('documents and start-up checks', () => {
   test('damaged documents are set aside, null is kept, versions written for existing documents', async () => {
@@ -39,7 +31,7 @@ describe('documents and start-up checks', () => {
       }
       assert.equal(fs.readFileSync(path.join(svc.dataDir, '笔记.json'), 'utf8'), 'null');
       assert.ok(!names.some((n) => n.includes('.tmp-') || n.includes('.spare-')), 'a cut-short write and a spare of the last run are cleared at start-up');
-      const log = logText(svc.dataDir);
+      const log = runLog(svc.dataDir);
       assert.equal(log.match(/\[警告\] 数据文件损坏，已备份为：/g)?.length, 3);
       assert.match(log, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[信息\] 数据自检完成$/m);
       const versions = JSON.parse(fs.readFileSync(path.join(svc.dataDir, '数据版本.json'), 'utf8'));

@@ -4,8 +4,9 @@ import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startService, tempDir, waitFor, type ServiceHandle } from '../support/service.ts';
+import { startService, tempDir, waitFor, runLog, type ServiceHandle } from '../support/service.ts';
 import { startFakeUpdateHost, fakePackage, sha256Hex, type FakeUpdateHost } from '../support/fake-update-host.ts';
+import { sleep } from '../support/wait.ts';
 
 const SETTINGS = { updateHosts: ['127.0.0.1'], updateAllowLoopbackHttp: true, updateIdleTimeoutMs: 1000 };
 const IDLE_AFTER_CANCEL = { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' };
@@ -49,10 +50,6 @@ function settled(s = svc) {
     return p.status !== 'downloading' && p;
   });
 }
-function logText(s: ServiceHandle) {
-  return fs.readFileSync(path.join(s.dataDir, '日志', '运行日志.log'), 'utf8');
-}
-
 before(async () => {
   host = await startFakeUpdateHost();
   host.serve('/pkg/栖木工作台 1.2.exe', { body: PKG });
@@ -106,7 +103,7 @@ describe('starting a download', () => {
     const file = path.join(updateDir(svc), '栖木工作台 1.2.exe');
     assert.ok(fs.readFileSync(file).equals(PKG));
     assert.equal(host.requests.at(-1)!.headers['user-agent'], 'QimuWorkbench');
-    assert.ok(logText(svc).includes('[信息] 更新包已下载并校验通过：' + file));
+    assert.ok(runLog(svc.dataDir).includes('[信息] 更新包已下载并校验通过：' + file));
   });
 
   test('no Content-Length: percent stays 0 while downloading, speed is sampled, then 100', async () => {
@@ -180,9 +177,9 @@ describe('cancel and install', () => {
     assert.deepEqual([c.status, c.json], [200, { ok: true }]);
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
     assert.deepEqual(updateDirs(svc), []);
-    await new Promise((r) => setTimeout(r, 1200)); // longer than the inactivity time-out
+    await sleep(1200); // longer than the inactivity time-out
     assert.deepEqual(await progress(), IDLE_AFTER_CANCEL);
-    assert.ok(logText(svc).includes('[信息] 已取消更新，并清理已下载的临时文件'));
+    assert.ok(runLog(svc.dataDir).includes('[信息] 已取消更新，并清理已下载的临时文件'));
   });
 
   test('cancel while done deletes the verified package; install before done and in a development run', async () => {
@@ -257,7 +254,7 @@ describe('installing (fake installer)', () => {
       const [code, at] = await exited;
       assert.equal(code, 0);
       assert.ok(at - startedAt >= 1300, 'ended ' + (at - startedAt) + ' ms after install');
-      assert.ok(logText(s).includes('[信息] 启动静默自动更新：' + ran));
+      assert.ok(runLog(s.dataDir).includes('[信息] 启动静默自动更新：' + ran));
     } finally {
       await s.stop();
     }

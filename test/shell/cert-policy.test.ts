@@ -13,7 +13,8 @@ import zlib from 'node:zlib';
 import { after, before, test } from 'node:test';
 import { attachPinPolicy, mapHost, spkiPin, type PinPolicy } from '../../shell/cert-policy.ts';
 import { createAppWindow, type AppWindow } from '../../shell/window-host.ts';
-import { ensureWindowManager, scratchDir } from './x11.ts';
+import { ensureWindowManager } from './x11.ts';
+import { tempDir } from '../support/service.ts';
 
 const VENDOR = 'api.qimu-workbench.cn';
 const OTHER = 'other.test';
@@ -32,7 +33,7 @@ const seen: { host: string; method: string; url: string; token?: string; body: s
 
 /** A self-signed certificate for both names that expired in 2021. */
 function makeCertificate(): void {
-  dir = scratchDir('qimu-cert-');
+  dir = tempDir('qimu-cert-');
   fs.writeFileSync(path.join(dir, 'index.txt'), '');
   fs.writeFileSync(path.join(dir, 'serial'), '01\n');
   fs.writeFileSync(
@@ -98,7 +99,7 @@ async function openWindow(policy: PinPolicy, extraArgs: string[] = []): Promise<
   const win = await createAppWindow(
     {
       executablePath: '/usr/bin/chromium',
-      profileDir: scratchDir('qimu-prof-'),
+      profileDir: tempDir('qimu-prof-'),
       hostRules: RULES,
       extraArgs,
       networkHook: (s) => attachPinPolicy(s, policy),

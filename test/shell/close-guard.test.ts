@@ -9,9 +9,10 @@ import { createCloseGuard, downloadingBox, INSTALLING_BOX, updatePhase } from '.
 import type { UpdatePhaseState } from '../../service/update-state.ts';
 import { showMessageBox } from '../../shell/dialogs.ts';
 import { createAppWindow } from '../../shell/window-host.ts';
-import { ensureWindowManager, findWindows, keys, sleep, until, waitForWindow, waitGone, x, scratchDir } from './x11.ts';
+import { ensureWindowManager, findWindows, keys, waitForWindow, waitGone, x } from './x11.ts';
+import { sleep, waitFor } from '../support/wait.ts';
 import { fakePackage, sha256Hex, startFakeUpdateHost } from '../support/fake-update-host.ts';
-import { keyHeaders, newLocalKey, request } from '../support/service.ts';
+import { keyHeaders, newLocalKey, request, tempDir } from '../support/service.ts';
 
 let stopWm = () => {};
 before(async () => {
@@ -120,7 +121,7 @@ test('dialog texts and buttons', () => {
 
 test('without a dialog helper the box answers its dismissal button', async () => {
   const saved = process.env.PATH;
-  process.env.PATH = scratchDir('qimu-nopath-');
+  process.env.PATH = tempDir('qimu-nopath-');
   try {
     assert.equal(await showMessageBox(downloadingBox(3)), 0);
   } finally {
@@ -139,7 +140,7 @@ test('a window-manager close of a guarded page asks; Escape keeps the window, "�
   const port = (server.address() as { port: number }).port;
   const { access, calls } = fakeUpdate({ status: 'downloading', percent: 60 });
   const win = await createAppWindow(
-    { executablePath: '/usr/bin/chromium', profileDir: scratchDir('qimu-prof-') },
+    { executablePath: '/usr/bin/chromium', profileDir: tempDir('qimu-prof-') },
     { width: 1000, height: 700, minWidth: 960, minHeight: 640, title: '守卫窗口' },
   );
   let closed = false;
@@ -166,7 +167,7 @@ test('a window-manager close of a guarded page asks; Escape keeps the window, "�
     const box = await waitForWindow('更新正在进行');
     await sleep(300);
     await keys(box, 'Tab', 'Return');
-    await until(() => closed, 10000);
+    await waitFor(() => closed, 10000);
     assert.equal(calls.cancel, 1);
   } finally {
     await win.close();
@@ -176,7 +177,7 @@ test('a window-manager close of a guarded page asks; Escape keeps the window, "�
 
 test('end to end with the real update task: closing while it downloads asks; Escape keeps window and download; "关闭并取消更新" cancels and closes', async () => {
   // the service in this process, as in the application, on a private profile and temporary folder
-  const home = scratchDir('qimu-guard-home-');
+  const home = tempDir('qimu-guard-home-');
   const settingsFile = path.join(home, 'settings.json');
   fs.writeFileSync(settingsFile, JSON.stringify({ updateHosts: ['127.0.0.1'], updateAllowLoopbackHttp: true }));
   const saved = { ...process.env };
@@ -203,7 +204,7 @@ test('end to end with the real update task: closing while it downloads asks; Esc
     const started = await post('/api/update/download', { url: host.url('/slow/栖木工作台-setup.exe'), sha256: sha256Hex(pkg).toUpperCase() });
     assert.equal(started.status, 200, started.text);
     const progress = async () => (await request(port, 'GET', '/api/update/progress', undefined, keyHeaders(key))).json;
-    await until(async () => (await progress()).received > 0, 5000);
+    await waitFor(async () => (await progress()).received > 0, 5000);
 
     win = await createAppWindow(
       { executablePath: '/usr/bin/chromium', profileDir: path.join(home, 'prof') },
@@ -221,17 +222,19 @@ test('end to end with the real update task: closing while it downloads asks; Esc
     await keys(await waitForWindow('更新正在进行'), 'Escape');
     await waitGone('更新正在进行');
     const before = (await progress()).received;
-    await sleep(600);
-    const p = await progress();
+    // the download goes on
+    const p = await waitFor(async () => {
+      const now = await progress();
+      return now.received > before ? now : null;
+    }, 5000);
     assert.equal(closed, false);
     assert.equal(p.status, 'downloading');
-    assert.ok(p.received > before, 'the download goes on');
 
     await keys(id, 'alt+F4');
     const box = await waitForWindow('更新正在进行');
     await sleep(300);
     await keys(box, 'Tab', 'Return');
-    await until(() => closed, 10000);
+    await waitFor(() => closed, 10000);
     assert.deepEqual(await progress(), { status: 'idle', received: 0, total: 0, percent: 0, speed: 0, error: '' });
     assert.equal(fs.existsSync(path.join(home, 'qimu-update')), false, 'the partial package is gone');
   } finally {

@@ -7,9 +7,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { KEY_COOKIE, ROOT, keyHeaders, newLocalKey, request, startService } from '../support/service.ts';
+import { KEY_COOKIE, ROOT, keyHeaders, newLocalKey, request, startService, tempDir } from '../support/service.ts';
 import { createAppWindow } from '../../shell/window-host.ts';
-import { activeWindow, ensureWindowManager, findWindows, sleep, until, waitForWindow, windowName, windowSize, x, scratchDir } from './x11.ts';
+import { activeWindow, ensureWindowManager, findWindows, waitForWindow, windowName, windowSize, x } from './x11.ts';
+import { sleep, waitFor, within } from '../support/wait.ts';
 
 const TITLE = '^栖木工作台';
 
@@ -27,7 +28,7 @@ interface Shell {
 }
 
 function profile(): string {
-  return scratchDir('qimu-shell-');
+  return tempDir('qimu-shell-');
 }
 
 function startShell(home: string, env: Record<string, string>): Shell {
@@ -46,13 +47,12 @@ function startShell(home: string, env: Record<string, string>): Shell {
 
 /** The port the shell's own service reports in its listening line. */
 async function servicePort(s: Shell): Promise<number> {
-  await until(() => /栖木工作台已启动 → http:\/\/localhost:\d+/.test(s.out()), 20000);
+  await waitFor(() => /栖木工作台已启动 → http:\/\/localhost:\d+/.test(s.out()), 20000);
   return Number(/栖木工作台已启动 → http:\/\/localhost:(\d+)/.exec(s.out())![1]);
 }
 
 async function exitWithin(s: Shell, ms: number): Promise<number | null> {
-  const timer = sleep(ms).then(() => 'running' as const);
-  const r = await Promise.race([s.exited, timer]);
+  const r = await within(s.exited, ms, 'running' as const);
   if (r === 'running') throw new Error('still running after ' + ms + ' ms\n' + s.out() + s.err());
   return r;
 }
@@ -61,8 +61,8 @@ async function exitWithin(s: Shell, ms: number): Promise<number | null> {
 async function endShell(s: Shell): Promise<void> {
   if (s.child.exitCode !== null) return;
   for (const id of await findWindows(TITLE)) await x('wmctrl', ['-i', '-c', '0x' + Number(id).toString(16)]);
-  const r = await Promise.race([s.exited, sleep(5000).then(() => 'running')]);
-  if (r === 'running') s.child.kill('SIGKILL');
+  // returns as soon as it has ended; a shell that hangs on is killed after 5 s
+  if ((await within(s.exited, 5000, 'running')) === 'running') s.child.kill('SIGKILL');
 }
 
 /** Distinct colours in a screenshot of the window: a blank window has one or two. */
@@ -86,10 +86,10 @@ test('the window opens on the service; a second start focuses it; it keeps its m
     assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
     assert.doesNotMatch(shell.out() + shell.err(), /key=/, 'the window gets the key as a cookie; nothing prints it');
     // the page has drawn something: a screenshot is not blank
-    assert.ok(await until(async () => (await colours(id)) > 20, 15000, 500));
+    assert.ok(await waitFor(async () => (await colours(id)) > 20, 15000, 500));
     if (fs.existsSync(path.join(ROOT, 'public', 'favicon.png'))) {
       // the page's icon becomes the window's icon
-      await until(async () => /_NET_WM_ICON\(CARDINAL\) =/.test((await x('xprop', ['-id', id, '_NET_WM_ICON'])).out.slice(0, 200)), 5000);
+      await waitFor(async () => /_NET_WM_ICON\(CARDINAL\) =/.test((await x('xprop', ['-id', id, '_NET_WM_ICON'])).out.slice(0, 200)), 5000);
     }
 
     await x('xdotool', ['windowminimize', '--sync', id]);
@@ -97,11 +97,11 @@ test('the window opens on the service; a second start focuses it; it keeps its m
     const second = startShell(home, { PORT: '0' });
     assert.equal(await exitWithin(second, 15000), 0);
     assert.equal(second.out() + second.err(), '', 'the second copy quits silently');
-    await until(async () => (await findWindows(TITLE, true)).includes(id), 5000);
-    await until(async () => (await activeWindow()) === id, 5000);
+    await waitFor(async () => (await findWindows(TITLE, true)).includes(id), 5000);
+    await waitFor(async () => (await activeWindow()) === id, 5000);
 
     await x('xdotool', ['windowsize', id, '600', '400']);
-    await until(async () => {
+    await waitFor(async () => {
       const s = await windowSize(id);
       return s.width === 960 && s.height === 640;
     }, 5000);
@@ -163,7 +163,7 @@ test('without a browser the shell names the address with the key and keeps servi
   const key = newLocalKey();
   const shell = startShell(profile(), { PORT: '0', WORKBENCH_LOCAL_KEY: key, WORKBENCH_BROWSER: path.join(os.tmpdir(), 'no-such-browser') });
   try {
-    await until(() => shell.err().includes('WORKBENCH_BROWSER'), 20000);
+    await waitFor(() => shell.err().includes('WORKBENCH_BROWSER'), 20000);
     const port = await servicePort(shell);
     assert.match(shell.err(), new RegExp('未找到可用的浏览器.*\\n.*http://localhost:' + port + '/\\?key=' + key + ' '));
     await sleep(300);
@@ -180,7 +180,7 @@ test('without a browser the shell names the address with the key and keeps servi
 test('the window gets the key as an HttpOnly cookie before the page loads: the page reaches the API, its scripts cannot read the key', async () => {
   const svc = await startService();
   const win = await createAppWindow(
-    { executablePath: '/usr/bin/chromium', profileDir: scratchDir('qimu-prof-') },
+    { executablePath: '/usr/bin/chromium', profileDir: tempDir('qimu-prof-') },
     { width: 1000, height: 700, minWidth: 960, minHeight: 640, title: '密钥窗口' },
   );
   try {

@@ -10,7 +10,8 @@ import { test } from 'node:test';
 import { probe, probePorts, waitForServer } from '../../shell/readiness.ts';
 import { requestSingleInstanceLock, userTag } from '../../shell/instance-lock.ts';
 import { findBrowser } from '../../shell/browser-path.ts';
-import { scratchDir } from './x11.ts';
+import { tempDir } from '../support/service.ts';
+import { sleep } from '../support/wait.ts';
 
 type Answer = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -95,7 +96,7 @@ test('ports: 3000 to 3010 by default; PORT and WORKBENCH_SHELL_PORT move the fir
 });
 
 test('single-instance lock: a second request is refused and tells the holder; a stale socket is taken over', async () => {
-  const dir = scratchDir('qimu-lock-');
+  const dir = tempDir('qimu-lock-');
   const where = path.join(dir, 'lock.sock');
   // a copy that died without cleaning up leaves its socket file behind
   const dead = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(where)}, () => console.log('up'))`], {
@@ -110,12 +111,12 @@ test('single-instance lock: a second request is refused and tells the holder; a 
   assert.equal(await requestSingleInstanceLock(() => notices++, where), true);
   assert.equal(await requestSingleInstanceLock(() => {}, where), false);
   assert.equal(await requestSingleInstanceLock(() => {}, where), false);
-  await new Promise((r) => setTimeout(r, 200));
+  await sleep(200);
   assert.equal(notices, 2);
 });
 
 test('browser discovery: WORKBENCH_BROWSER names the one browser, then the build setting', () => {
-  const dir = scratchDir('qimu-browser-');
+  const dir = tempDir('qimu-browser-');
   const exe = path.join(dir, 'my-chrome');
   fs.writeFileSync(exe, '');
   assert.equal(findBrowser('', { WORKBENCH_BROWSER: exe }), exe);

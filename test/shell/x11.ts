@@ -3,6 +3,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sleep } from '../support/wait.ts';
 
 export function x(cmd: string, args: string[], timeout = 10000): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
@@ -13,7 +14,6 @@ export function x(cmd: string, args: string[], timeout = 10000): Promise<{ code:
   });
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function alive(pid: number): boolean {
   try {
@@ -110,25 +110,4 @@ export async function keys(id: string | null, ...names: string[]): Promise<void>
   await x('xdotool', ['key', ...names]);
 }
 
-/** Polls until `fn` yields a truthy value. */
-export async function until<T>(fn: () => T | Promise<T>, ms = 10000, step = 100): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(step);
-  }
-}
 
-const scratch: string[] = [];
-process.once('exit', () => {
-  for (const d of scratch) fs.rmSync(d, { recursive: true, force: true });
-});
-
-/** A temporary folder (profiles, homes) removed when the test process ends. */
-export function scratchDir(prefix: string): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  scratch.push(d);
-  return d;
-}

@@ -46,6 +46,7 @@ import puppeteer, { type Browser, type BrowserContext, type Page } from 'puppete
 import { KEY_COOKIE, serviceAt, startService, type ServiceHandle, type StartOptions } from './service.ts';
 import type { FakeAI } from './fake-ai.ts';
 import type { Args, CommandId, Commands, Result } from '../../client/foundation/commands.ts';
+import { sleep } from './wait.ts';
 
 /**
  * tsx names inner functions with a `__name` helper the page does not have: every page gets one, so
@@ -55,7 +56,7 @@ export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((f) => f);';
 
 /** Lets a drawn frame settle (animations, fonts) before a screenshot or a layout measure. */
 export function settle(ms = 350): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
+  return sleep(ms);
 }
 
 export interface CloudHandle {
@@ -356,3 +357,18 @@ export const readState = (page: Page) => callCommand(page, 'state.read');
 
 /** Sets what tests switch by hand in the page's state (connection, backup switch, cloud address, token, notes). */
 export const setState = (page: Page, patch: Commands['state.set']) => callCommand(page, 'state.set', patch);
+
+/** Waits for the end of the page's start-up: body[data-ready="1"]. */
+export async function pageReady(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForSelector('body[data-ready="1"]', { timeout });
+}
+
+/** Waits until the toast reads `text`; a failure says what it reads instead. */
+export async function toastIs(page: Page, text: string, timeout = 5000): Promise<void> {
+  try {
+    await page.waitForFunction((t: string) => document.getElementById('toast')?.textContent === t, { timeout }, text);
+  } catch {
+    const got = await page.$eval('#toast', (t) => t.textContent).catch(() => '?');
+    throw new Error('toast "' + text + '" did not show; it reads "' + got + '"');
+  }
+}

@@ -111,6 +111,9 @@ function isRaw(a: FakeAIAnswer): a is RawAnswer {
   return typeof (a as RawAnswer).status === 'number' && typeof (a as RawAnswer).text === 'string';
 }
 
+/** The settings of config.json that point the service at a fake provider with a key (for openApp's `config`). */
+export const keyedAiConfig = ({ ai }: { ai: FakeAI | null }): Record<string, string> => ({ deepseek_api_key: 'sk-test', deepseek_base_url: ai!.baseUrl });
+
 export async function startFakeAI(): Promise<FakeAI> {
   const requests: FakeAIRequest[] = [];
   let handler: FakeAIHandler = () => textAnswer('好的');

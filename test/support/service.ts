@@ -14,6 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// the poll helper, where the service tests have always taken it from
+export { waitFor } from './wait.ts';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** `--import` value that loads tsx from any working directory. */
@@ -90,8 +93,34 @@ export function freePort(): Promise<number> {
   });
 }
 
+const made: string[] = [];
+process.once('exit', () => {
+  for (const d of made) {
+    try {
+      fs.rmSync(d, { recursive: true, force: true });
+    } catch {
+      // a program of the test still writing into it: the system's temporary folder cleans up
+    }
+  }
+});
+
+/** A temporary folder (data directories, homes, profiles), removed when the test process ends. */
 export function tempDir(prefix = 'qimu-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(d);
+  return d;
+}
+
+/** A document of a data directory as parsed JSON; undefined while there is none. */
+export function dataDoc(dataDir: string, name: string): any {
+  const file = path.join(dataDir, name);
+  return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : undefined;
+}
+
+/** The run log of a data directory; empty while there is none. */
+export function runLog(dataDir: string): string {
+  const file = path.join(dataDir, '日志', '运行日志.log');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 }
 
 export function request(
@@ -241,13 +270,3 @@ export function serviceAt(url: string): ServiceHandle | undefined {
   }
 }
 
-/** Waits until `fn` yields a truthy value or the time runs out. */
-export async function waitFor<T>(fn: () => T | Promise<T>, ms = 5000, step = 50): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, step));
-  }
-}
