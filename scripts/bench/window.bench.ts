@@ -6,6 +6,8 @@
 // The windows get --remote-debugging-port=0 beside the shell's own flags (a wrapper named by
 // WORKBENCH_BROWSER), so the bench can read the moment of the draw from the page's own clock.
 // BENCH_WINDOW_ROUNDS sets the rounds (default 5); BENCH_PACKAGED=0 skips the packaged program.
+// BENCH_BEFORE_ROOT names another checkout (e.g. of an earlier commit, its node_modules in place) whose
+// `npm start` and packaged program are measured in the same rounds, for a before/after in one run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -22,7 +24,9 @@ const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, title:
 // and the browser resolves no name but the loopback ones
 const SETTINGS = { defaultUpdateUrl: 'http://127.0.0.1:9/latest.json', defaultConfigUrl: '', defaultServerUrl: '' };
 const HOST_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
-const PACKAGED_DIR = path.join(ROOT, 'dist', 'linux', 'qimu-workbench', 'usr', 'lib', 'qimu-workbench');
+const packagedDir = (root: string) => path.join(root, 'dist', 'linux', 'qimu-workbench', 'usr', 'lib', 'qimu-workbench');
+const PACKAGED_DIR = packagedDir(ROOT);
+const BEFORE = process.env.BENCH_BEFORE_ROOT ? path.resolve(process.env.BENCH_BEFORE_ROOT) : '';
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -148,9 +152,9 @@ interface Run {
 }
 
 /** Starts `cmd`, waits for the draw, then 5 s of idleness, then measures the tree under `appRoot(pid)`. */
-async function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv, profile: string, urlPrefix: string, ready: string, appRoot: (child: ChildProcess) => number): Promise<Run> {
+async function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv, profile: string, urlPrefix: string, ready: string, appRoot: (child: ChildProcess) => number, cwd = ROOT): Promise<Run> {
   const t0 = Date.now();
-  const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(cmd, args, { cwd, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
   try {
@@ -184,7 +188,7 @@ async function measure(cmd: string, args: string[], env: NodeJS.ProcessEnv, prof
 
 /** The shell's node process below npm and its sh; the whole tree when there is none. */
 function shellProcess(child: ChildProcess): number {
-  return tree(child.pid!).find((p) => /shell\/main\.ts/.test(cmdline(p))) ?? child.pid!;
+  return tree(child.pid!).find((p) => /shell\/main\.ts|scripts\/start\.mjs/.test(cmdline(p))) ?? child.pid!;
 }
 
 function staticServer(dir: string): Promise<http.Server> {
@@ -241,14 +245,16 @@ export default async function bench(): Promise<void> {
   // the page as `npm start` serves it, built once with the settings above (later starts find it current)
   spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, env: { ...process.env, WORKBENCH_SETTINGS: settings }, stdio: 'inherit' });
   const packaged = process.env.BENCH_PACKAGED !== '0' && fs.existsSync(path.join(PACKAGED_DIR, 'qimu-workbench'));
-  if (packaged) {
+  const packagedBefore = !!BEFORE && process.env.BENCH_PACKAGED !== '0' && fs.existsSync(path.join(packagedDir(BEFORE), 'qimu-workbench'));
+  for (const [root, has] of [[ROOT, packaged], [BEFORE, packagedBefore]] as const) {
+    if (!has) continue;
     // the packaged tree's page again with the loopback settings (the release page would ask the vendor host for updates)
-    spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, env: { ...process.env, WORKBENCH_SETTINGS: settings, WORKBENCH_PAGE_OUT: path.join(PACKAGED_DIR, 'public', 'app.js') }, stdio: 'inherit' });
-    fs.rmSync(path.join(PACKAGED_DIR, 'public', 'app.js.map'), { force: true });
+    spawnSync(process.execPath, ['scripts/build.mjs'], { cwd: root, env: { ...process.env, WORKBENCH_SETTINGS: settings, WORKBENCH_PAGE_OUT: path.join(packagedDir(root), 'public', 'app.js') }, stdio: 'inherit' });
+    fs.rmSync(path.join(packagedDir(root), 'public', 'app.js.map'), { force: true });
   }
   const server = await staticServer(path.join(ROOT, 'public'));
   const barePort = (server.address() as AddressInfo).port;
-  const runs: Record<'npm' | 'direct' | 'packaged' | 'bare', Run[]> = { npm: [], direct: [], packaged: [], bare: [] };
+  const runs: Record<'npm' | 'direct' | 'packaged' | 'bare' | 'npmBefore' | 'packagedBefore', Run[]> = { npm: [], direct: [], packaged: [], bare: [], npmBefore: [], packagedBefore: [] };
   try {
     for (let round = 0; round < rounds + 1; round++) {
       // round 0 warms the disk cache and is not counted
@@ -264,6 +270,16 @@ export default async function bench(): Promise<void> {
       if (packaged) {
         home = tempDir('qimu-bench-home-');
         keep('packaged', await measure(path.join(PACKAGED_DIR, 'qimu-workbench'), [], homeEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, (c) => c.pid!));
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+      if (BEFORE) {
+        home = tempDir('qimu-bench-home-');
+        keep('npmBefore', await measure('npm', ['start', '--silent'], homeEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, shellProcess, BEFORE));
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+      if (packagedBefore) {
+        home = tempDir('qimu-bench-home-');
+        keep('packagedBefore', await measure(path.join(packagedDir(BEFORE), 'qimu-workbench'), [], homeEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, (c) => c.pid!));
         fs.rmSync(home, { recursive: true, force: true });
       }
       const profile = tempDir('qimu-bench-bare-');
@@ -297,5 +313,13 @@ export default async function bench(): Promise<void> {
     console.log(`packaged program to the dashboard drawn: ${ms('packaged').toFixed(0)} ms → ${(ms('packaged') / b).toFixed(2)}× (goal ≤ 1.8)${late('packaged') ? ` [${late('packaged')} rounds seen late]` : ''}`);
     console.log(memLine('packaged', 'program + browser'));
   } else console.log('(packaged program not measured: run `npm run package:linux` first)');
+  if (BEFORE) {
+    console.log(`before (${BEFORE}): \`npm start\` ${ms('npmBefore').toFixed(0)} ms → ${(ms('npmBefore') / b).toFixed(2)}×`);
+    console.log(memLine('npmBefore', 'shell node + browser, before'));
+    if (packagedBefore) {
+      console.log(`before: packaged program ${ms('packagedBefore').toFixed(0)} ms → ${(ms('packagedBefore') / b).toFixed(2)}×`);
+      console.log(memLine('packagedBefore', 'program + browser, before'));
+    }
+  }
   console.log(`(median of ${rounds} rounds after one warm-up; ${os.cpus().length} CPUs)`);
 }
