@@ -1,8 +1,9 @@
 // The window host: a Chromium-family browser in app mode, driven by puppeteer-core over a pipe.
 // main.ts only sees this small interface: create a window, load, close requests, closed, front, quit.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectionTransport, Page } from 'puppeteer-core';
 
 export interface WindowOptions {
   width: number;
@@ -77,33 +78,134 @@ export function browserArgs(opts: HostOptions, win: WindowOptions): string[] {
   return [...args, ...(opts.extraArgs || [])];
 }
 
+/** Time the browser gets to answer on its pipe once started. */
+const CONNECT_TIMEOUT_MS = 30_000;
+
 export async function createAppWindow(opts: HostOptions, win: WindowOptions): Promise<AppWindow> {
-  const browser = await launchBrowser(opts, win);
+  const proc = startBrowser(opts, win);
+  let browser: Browser;
   try {
-    return await attachWindow(browser, opts, win);
+    browser = await connectBrowser(proc);
+  } catch (err) {
+    proc.kill();
+    throw err;
+  }
+  try {
+    return await attachWindow(browser, proc, opts, win);
   } catch (err) {
     await browser.close().catch(() => {});
+    proc.kill();
     throw err;
   }
 }
 
-function launchBrowser(opts: HostOptions, win: WindowOptions): Promise<Browser> {
-  return puppeteer.launch({
-    executablePath: opts.executablePath,
-    pipe: true,
-    headless: false,
-    defaultViewport: null,
-    ignoreDefaultArgs: true,
-    args: browserArgs(opts, win),
-    // Chinese browser chrome on Linux comes from the locale packs, chosen by LANGUAGE
-    env: { ...process.env, ...(process.platform === 'linux' ? { LANGUAGE: 'zh_CN' } : {}) },
-    handleSIGINT: true,
-    handleSIGTERM: true,
-    handleSIGHUP: true,
-  });
+/** The browser's process: started at once, driven once puppeteer-core (slow to load) is there. */
+interface BrowserProcess {
+  child: ChildProcess;
+  /** Rejects when the process cannot start or has ended. */
+  ended: Promise<never>;
+  /** Ends the browser with all its processes at once. */
+  kill(): void;
 }
 
-async function attachWindow(browser: Browser, opts: HostOptions, win: WindowOptions): Promise<AppWindow> {
+function startBrowser(opts: HostOptions, win: WindowOptions): BrowserProcess {
+  const child = spawn(opts.executablePath, browserArgs(opts, win), {
+    // 3 and 4: the debugging pipe (commands to the browser, its answers and events back)
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Chinese browser chrome on Linux comes from the locale packs, chosen by LANGUAGE
+    env: { ...process.env, ...(process.platform === 'linux' ? { LANGUAGE: 'zh_CN' } : {}) },
+    // a process group of its own (not on Windows), so that one signal ends renderers and GPU process too
+    detached: process.platform !== 'win32',
+  });
+  let said = '';
+  child.stderr!.on('data', (c: Buffer) => (said = (said + c.toString('utf8')).slice(-4000)));
+  const running = () => child.pid !== undefined && child.exitCode === null && child.signalCode === null;
+  const kill = () => {
+    if (!running()) return;
+    try {
+      if (process.platform === 'win32') execFileSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore' });
+      else process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  };
+  // the browser never outlives this program; Ctrl+C ends both, a polite signal closes the browser first
+  const onInterrupt = () => {
+    kill();
+    process.exit(130);
+  };
+  const onTerminate = () => void send(child, 'Browser.close');
+  process.on('exit', kill);
+  process.on('SIGINT', onInterrupt);
+  process.on('SIGTERM', onTerminate);
+  process.on('SIGHUP', onTerminate);
+  const ended = new Promise<never>((_, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      const last = said.trim().split('\n').pop() || '';
+      reject(new Error('浏览器进程已退出（' + (signal || '退出码 ' + code) + '）' + (last ? '：' + last : '')));
+    });
+  });
+  ended.catch(() => {
+    process.off('exit', kill);
+    process.off('SIGINT', onInterrupt);
+    process.off('SIGTERM', onTerminate);
+    process.off('SIGHUP', onTerminate);
+  });
+  return { child, ended, kill };
+}
+
+/** One command written straight to the pipe (used when puppeteer-core may not be connected yet). */
+function send(child: ChildProcess, method: string): void {
+  (child.stdio[3] as NodeJS.WritableStream | null)?.write(JSON.stringify({ id: 2 ** 31 - 1, method }) + '\0');
+}
+
+/** The DevTools pipe as puppeteer-core's transport: one JSON message per NUL-terminated piece. */
+function pipeTransport(child: ChildProcess): ConnectionTransport {
+  const out = child.stdio[3] as NodeJS.WritableStream;
+  const input = child.stdio[4] as NodeJS.ReadableStream;
+  let pending: Buffer[] = [];
+  const t: ConnectionTransport = {
+    send(message) {
+      out.write(message + '\0');
+    },
+    close() {
+      out.end();
+    },
+  };
+  input.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const message = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      start = end + 1;
+      // as puppeteer's own pipe does: each message in a turn of its own
+      setImmediate(() => t.onmessage?.(message));
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  input.on('close', () => setImmediate(() => t.onclose?.()));
+  input.on('error', () => {});
+  out.on('error', () => {});
+  return t;
+}
+
+async function connectBrowser(proc: BrowserProcess): Promise<Browser> {
+  // loaded while the browser starts: the two take about the same time
+  const { default: puppeteer } = await import('puppeteer-core');
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('浏览器在 ' + CONNECT_TIMEOUT_MS / 1000 + ' 秒内没有响应')), CONNECT_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([puppeteer.connect({ transport: pipeTransport(proc.child), defaultViewport: null }), proc.ended, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function attachWindow(browser: Browser, proc: BrowserProcess, opts: HostOptions, win: WindowOptions): Promise<AppWindow> {
   if (opts.networkHook) {
     try {
       await opts.networkHook(await browser.target().createCDPSession());
@@ -198,6 +300,9 @@ async function attachWindow(browser: Browser, opts: HostOptions, win: WindowOpti
     },
     async close() {
       await browser.close().catch(() => {});
+      // the browser writes its profile as it ends; one that hangs is ended after a while
+      await Promise.race([proc.ended.catch(() => {}), new Promise((r) => setTimeout(r, 5000).unref())]);
+      proc.kill();
     },
   };
 }

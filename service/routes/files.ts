@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FILE_BODY_LIMIT, HttpError, type RouteContext, type RouteRow } from '../http.ts';
 import { dataPath, getDataDir } from '../store.ts';
 import { readUploadBody, uniqueTmpPath } from '../json-upload.ts';
-import { readRawBody } from '../raw-upload.ts';
+import { PartRefused, PartedUploads, readRawBody, type PartedUpload } from '../raw-upload.ts';
 import { PACK_TIMEOUT_MS, packArchive, unpackArchive, type Packing } from '../archiver.ts';
 import { openUrl } from '../opener.ts';
 import { lastComponent, withoutBidiControls } from '../names.ts';
@@ -167,6 +167,8 @@ function downloadFile(ctx: RouteContext): undefined {
   return undefined;
 }
 
+const uploadTooLarge = () => new HttpError(400, '文件太大（单个最大 1GB）');
+
 async function uploadFile(ctx: RouteContext): Promise<unknown> {
   ensureCleaned();
   const dir = stationDir();
@@ -175,7 +177,7 @@ async function uploadFile(ctx: RouteContext): Promise<unknown> {
     limit: ctx.limit,
     tmpPath: tmp,
     maxBytes: MAX_UPLOAD_BYTES,
-    tooLarge: () => new HttpError(400, '文件太大（单个最大 1GB）'),
+    tooLarge: uploadTooLarge,
   });
   try {
     if (!file && fields.data !== undefined && fields.data !== null) throw new HttpError(500, '字段 data 应为 Base64 文本');
@@ -196,24 +198,69 @@ function storeUpload(dir: string, given: string, file: { path: string; size: num
   return { ok: true, name: stored, size: file ? file.size : 0 };
 }
 
+/** An upload in parts waits this long for its next part before its temporary file is removed. */
+function partIdleMs(): number {
+  const v = Number(process.env.WORKBENCH_PART_IDLE_MS);
+  return Number.isFinite(v) && v > 0 ? v : 120_000;
+}
+
+const partedUploads = new PartedUploads(partIdleMs(), removeQuietly);
+
 /**
  * The same upload with the file's bytes as the body and the name in the query (`name`,
  * percent-encoded): nothing to encode in the page and nothing to decode here.
+ *
+ * A large file may come in parts: `more=1` keeps the file open and answers `{ ok, upload, size }`;
+ * each next part names `upload` and the `offset` it starts at (the size so far); the last part
+ * (without `more`) stores the file and answers as a single upload does. The limits count the whole file.
  */
 async function uploadRawFile(ctx: RouteContext): Promise<unknown> {
   ensureCleaned();
   const dir = stationDir();
-  const tmp = uniqueTmpPath(dir, UPLOAD_TMP_PREFIX, '.tmp');
-  const file = await readRawBody(ctx.req, {
-    limit: ctx.limit,
-    tmpPath: tmp,
-    maxBytes: MAX_UPLOAD_BYTES,
-    tooLarge: () => new HttpError(400, '文件太大（单个最大 1GB）'),
-  });
+  const more = ctx.query.get('more') === '1';
+  const id = ctx.query.get('upload');
+  let up: PartedUpload | null = null;
+  if (id !== null) {
+    try {
+      up = partedUploads.take(id, ctx.query.get('offset'));
+    } catch (err) {
+      if (!(err instanceof PartRefused)) throw err;
+      ctx.req.resume(); // the refused part is drained so that the answer reaches the page
+      throw new HttpError(err.status, err.message);
+    }
+  } else if (more) {
+    up = partedUploads.begin(ctx.query.get('name') ?? '', uniqueTmpPath(dir, UPLOAD_TMP_PREFIX, '.tmp'));
+  }
+  if (!up) {
+    const tmp = uniqueTmpPath(dir, UPLOAD_TMP_PREFIX, '.tmp');
+    const file = await readRawBody(ctx.req, { limit: ctx.limit, tmpPath: tmp, maxBytes: MAX_UPLOAD_BYTES, tooLarge: uploadTooLarge });
+    try {
+      return storeUpload(dir, ctx.query.get('name') ?? '', file);
+    } finally {
+      removeQuietly(tmp);
+    }
+  }
+  let file: { path: string; size: number };
   try {
-    return storeUpload(dir, ctx.query.get('name') ?? '', file);
+    file = await readRawBody(ctx.req, {
+      limit: ctx.limit,
+      tmpPath: up.tmpPath,
+      already: id === null ? undefined : up.size,
+      maxBytes: MAX_UPLOAD_BYTES,
+      tooLarge: uploadTooLarge,
+    });
+  } catch (err) {
+    partedUploads.drop(up);
+    throw err;
+  }
+  if (more) {
+    partedUploads.wait(up, file.size);
+    return { ok: true, upload: up.id, size: file.size };
+  }
+  try {
+    return storeUpload(dir, up.name, file);
   } finally {
-    removeQuietly(tmp);
+    partedUploads.drop(up);
   }
 }
 

@@ -1,6 +1,7 @@
 // File station in a real page: picker and drop zone, list, delete, drag-out, packing, cloud backup, big files.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -234,6 +235,42 @@ test('web version: files go to the cloud only', async () => {
     assert.equal(await cloudCount(app.cloud!, token), 1);
   } finally {
     await app.close();
+  }
+});
+
+test('a large file goes in parts, one upload, and arrives byte for byte; the bar moves part by part', async () => {
+  const dir = tempDir();
+  const file = path.join(dir, '录像 #1.bin');
+  // random bytes: a part sent at the wrong place would show
+  fs.writeFileSync(file, crypto.randomBytes(72 * 1024 * 1024));
+  const app = await openApp();
+  const { page } = app;
+  const parts: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/api/files/upload-raw') parts.push(u.search.replace(/upload=[0-9a-f]+/, 'upload=…'));
+  });
+  try {
+    await goFiles(page);
+    await page.evaluate(() => {
+      (window as any).__pcts = [];
+      new MutationObserver(() => {
+        const t = document.querySelector('.fs-progress-pct')?.textContent;
+        if (t) (window as any).__pcts.push(t);
+      }).observe(document.getElementById('fs-progress-slot')!, { childList: true, characterData: true, subtree: true });
+    });
+    await pick(page, [file]);
+    await waitText(page, saved(app));
+    const stored = path.join(app.service!.dataDir, '文件库', '录像 #1.bin');
+    assert.ok(fs.readFileSync(stored).equals(fs.readFileSync(file)));
+    const name = 'name=' + encodeURIComponent('录像 #1.bin');
+    assert.deepEqual(parts, [`?${name}&more=1`, `?${name}&upload=…&offset=33554432&more=1`, `?${name}&upload=…&offset=67108864`]);
+    const shown = new Set(await page.evaluate(() => (window as any).__pcts as string[]));
+    assert.ok(shown.has('44%') && shown.has('88%'), [...shown].join(' '));
+    assert.deepEqual(fs.readdirSync(path.dirname(stored)), ['录像 #1.bin'], 'no temporary file stays');
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 

@@ -165,7 +165,8 @@ describe('file station', () => {
 
   before(async () => {
     openLog = path.join(tempDir(), 'opened.log');
-    svc = await startService({ env: { WORKBENCH_OPEN_LOG: openLog } });
+    // an upload in parts left without its next part for 1.5 s is abandoned
+    svc = await startService({ env: { WORKBENCH_OPEN_LOG: openLog, WORKBENCH_PART_IDLE_MS: '1500' } });
     station = path.join(svc.dataDir, '文件库');
   });
   after(async () => {
@@ -237,7 +238,21 @@ describe('file station', () => {
     assert.equal((await svc.get('/api/files')).status, 200);
   });
 
-  test('raw and JSON uploads give identical files and names', async () => {
+  const OCTET = { 'content-type': 'application/octet-stream' };
+  const rawPart = (query: string, data: Buffer | string) => svc.post('/api/files/upload-raw?' + query, Buffer.from(data), OCTET);
+
+  /** `data` to the raw route in parts of `part` bytes, each continuing the upload the first one began. */
+  const postParts = async (name: string | undefined, data: Buffer, part: number) => {
+    let r = await rawPart((name === undefined ? '' : 'name=' + encodeURIComponent(name) + '&') + 'more=1', data.subarray(0, part));
+    for (let at = Math.min(part, data.length); r.status === 200; at += part) {
+      const last = at + part >= data.length;
+      r = await rawPart(`upload=${r.json.upload}&offset=${at}${last ? '' : '&more=1'}`, data.subarray(at, at + part));
+      if (last) break;
+    }
+    return r;
+  };
+
+  test('raw, sliced and JSON uploads give identical files and names', async () => {
     const bytes = crypto.randomBytes(200 * 1024 + 1);
     const cases: [string | undefined, Buffer][] = [
       ['报告 终稿+附件#1 50%.bin', bytes],
@@ -248,21 +263,24 @@ describe('file station', () => {
       ['', Buffer.from('无名')],
       [undefined, Buffer.from('也无名')],
     ];
-    const run = async (raw: boolean) => {
+    const run = async (how: 'json' | 'raw' | 'parts') => {
       clear();
       const answers = [];
       for (const [name, data] of cases) {
-        const r = raw
-          ? await svc.post('/api/files/upload-raw' + (name === undefined ? '' : '?name=' + encodeURIComponent(name)), data, { 'content-type': 'application/octet-stream' })
-          : await svc.post('/api/files/upload', name === undefined ? { data: b64(data) } : { name, data: b64(data) });
+        const r =
+          how === 'raw'
+            ? await svc.post('/api/files/upload-raw' + (name === undefined ? '' : '?name=' + encodeURIComponent(name)), data, OCTET)
+            : how === 'parts'
+              ? await postParts(name, data, 64 * 1024)
+              : await svc.post('/api/files/upload', name === undefined ? { data: b64(data) } : { name, data: b64(data) });
         assert.equal(r.status, 200, r.text);
         answers.push(r.json);
       }
       return { answers, files: names().map((n) => [n, fs.readFileSync(path.join(station, n)).toString('hex')]) };
     };
-    const json = await run(false);
-    const raw = await run(true);
-    assert.deepEqual(raw, json);
+    const json = await run('json');
+    assert.deepEqual(await run('raw'), json);
+    assert.deepEqual(await run('parts'), json);
     assert.deepEqual(json.answers.map((a: any) => a.name), ['报告 终稿+附件#1 50%.bin', '报告 终稿+附件#1 50% (1).bin', 'a.txt', 'a (1).txt', '.bashrc', '未命名文件', '未命名文件 (1)']);
     assert.equal(json.answers[0].size, bytes.length);
   });
@@ -273,6 +291,66 @@ describe('file station', () => {
     const r = await postStreamed(svc, '/api/files/upload-raw?name=big.bin', '', block, 1073741825, '');
     assert.deepEqual(r, { status: 400, json: { error: '文件太大（单个最大 1GB）' } });
     await waitFor(() => names().length === 0, 2000);
+  });
+
+  test('a part for an unknown upload, at the wrong offset or while the last one arrives is refused; the upload goes on', async () => {
+    clear();
+    const first = await rawPart('name=' + encodeURIComponent('续传 #1.bin') + '&more=1', 'abc');
+    const id = first.json.upload;
+    assert.match(id, /^[0-9a-f]{32}$/);
+    assert.deepEqual(first.json, { ok: true, upload: id, size: 3 });
+    assert.deepEqual((await svc.get('/api/files')).json, [], 'not a file of the station until complete');
+    const wrongOffset = '续传位置不对：已收到 3 字节，这一段应从第 3 字节接着传';
+    const refused: [string, number, string][] = [
+      ['upload=' + '0'.repeat(32) + '&offset=3', 404, '这次上传已失效（超时未续传或已结束），请重新上传'],
+      [`upload=${id}&offset=2`, 409, wrongOffset],
+      [`upload=${id}&offset=4&more=1`, 409, wrongOffset],
+      [`upload=${id}&offset=3.0`, 409, wrongOffset],
+      [`upload=${id}`, 409, wrongOffset],
+    ];
+    for (const [query, status, error] of refused) {
+      const r = await rawPart(query, 'zz');
+      assert.deepEqual([r.status, r.json], [status, { error }], query);
+    }
+    // a second part while one is still arriving
+    const slow = openRequest(svc, 'POST', `/api/files/upload-raw?upload=${id}&offset=3&more=1`, { ...OCTET, 'content-length': 6 });
+    const slowAnswer = new Promise<any>((resolve) => slow.on('response', (res) => { let b = ''; res.on('data', (c) => (b += c)); res.on('end', () => resolve(JSON.parse(b))); }));
+    slow.write('def');
+    const tmp = path.join(station, names()[0]);
+    await waitFor(() => fs.statSync(tmp).size === 6);
+    const busy = await rawPart(`upload=${id}&offset=3`, 'zz');
+    assert.deepEqual([busy.status, busy.json], [409, { error: '这次上传的上一段还在接收，请等它完成后再续传' }]);
+    slow.end('ghi');
+    assert.deepEqual(await slowAnswer, { ok: true, upload: id, size: 9 });
+    const last = await rawPart(`upload=${id}&offset=9`, 'jk');
+    assert.deepEqual(last.json, { ok: true, name: '续传 #1.bin', size: 11 });
+    assert.deepEqual(names(), ['续传 #1.bin']);
+    assert.equal(fs.readFileSync(path.join(station, '续传 #1.bin'), 'utf8'), 'abcdefghijk');
+    assert.equal((await rawPart(`upload=${id}&offset=11`, 'l')).status, 404, 'a stored upload takes no more parts');
+  });
+
+  test('an upload in parts: the whole file counts toward 1 GiB; a broken-off part or a missing next part leaves nothing', async () => {
+    clear();
+    const unknown = async (id: string, at: number) => assert.equal((await rawPart(`upload=${id}&offset=${at}`, 'x')).status, 404);
+    const big = (await rawPart('name=big.bin&more=1', Buffer.alloc(1024, 1))).json.upload;
+    const r = await postStreamed(svc, `/api/files/upload-raw?upload=${big}&offset=1024`, '', Buffer.alloc(4 * 1024 * 1024, 7), 1073741824 - 1023, '');
+    assert.deepEqual(r, { status: 400, json: { error: '文件太大（单个最大 1GB）' } });
+    await waitFor(() => names().length === 0, 2000);
+    await unknown(big, 1024);
+
+    const cut = (await rawPart('name=cut.bin&more=1', 'abc')).json.upload;
+    const req = openRequest(svc, 'POST', `/api/files/upload-raw?upload=${cut}&offset=3`, { ...OCTET, 'content-length': 1024 * 1024 });
+    req.on('error', () => {});
+    req.write(Buffer.alloc(64 * 1024));
+    await waitFor(() => names().length === 1 && fs.statSync(path.join(station, names()[0])).size > 3);
+    req.destroy();
+    await waitFor(() => names().length === 0);
+    await unknown(cut, 3);
+
+    const left = (await rawPart('name=left.bin&more=1', 'abc')).json.upload;
+    assert.equal(names().length, 1);
+    await waitFor(() => names().length === 0, 6000);
+    await unknown(left, 3);
   });
 
   test('an upload broken off by the client leaves nothing behind', async () => {

@@ -18,7 +18,7 @@ import {
   zipQuery,
   type BackupTally,
 } from './files-logic.ts';
-import { backupOn, cloudFileCount, cloudUpload, postLocalBlob, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
+import { backupOn, cloudFileCount, cloudUpload, postLocalFile, reloadCloudFiles, reloadLocalFiles } from './station-store.ts';
 
 let zipSelectMode = false;
 let zipAllOn = false;
@@ -200,11 +200,6 @@ async function encodeWithProgress(f: File, index: number, count: number): Promis
   return fileJsonBody(f, f.name, {}, (done, total) => setProgress(f.name, total ? (done / total) * 50 : 50, index, count));
 }
 
-/** The local upload that takes a file's bytes as the body, its name in the query. */
-function rawUploadPath(name: string): string {
-  return '/api/files/upload-raw?name=' + encodeURIComponent(name);
-}
-
 export async function uploadFiles(fileList: File[]): Promise<void> {
   const { keep, skipped } = splitOversize(fileList);
   if (skipped.length) toast(oversizeToast(skipped));
@@ -221,7 +216,7 @@ export async function uploadFiles(fileList: File[]): Promise<void> {
     try {
       // the file's own bytes: nothing to read or encode first, the bar follows the sending
       setProgress(f.name, 0, i, keep.length);
-      await postLocalBlob(rawUploadPath(f.name), f, (sent, total) => setProgress(f.name, (sent / total) * 99, i, keep.length), 'application/octet-stream');
+      await postLocalFile(f.name, f, (sent, total) => setProgress(f.name, (sent / total) * 99, i, keep.length));
       setProgress(f.name, 100, i, keep.length);
       stored++;
     } catch (e) {

@@ -1,6 +1,6 @@
 // Storing into the file station: the upload with progress, the backup switch, list reloads.
 // Shared by the file station and the file tools, which both put their results there.
-import { api, cloudApiJson, isCloud } from '../../foundation/api.ts';
+import { api, cloudApiJson, isCloud, RequestError } from '../../foundation/api.ts';
 import { reportError } from '../../foundation/report.ts';
 import { S } from '../../foundation/state.ts';
 import type { FileEntry } from '../../foundation/types.ts';
@@ -58,6 +58,34 @@ export function postLocalBlob(
     x.onerror = () => fail(new Error('网络连接失败'));
     x.send(body);
   });
+}
+
+/** Parts of a large file sent to the local service one after another; the bar moves per part. */
+const PART_BYTES = 32 * 1024 * 1024;
+
+/**
+ * A file to the local raw upload as its own bytes. fetch sends a File about twice as fast as
+ * XMLHttpRequest but reports no upload progress, so a large file goes in parts of PART_BYTES, each
+ * continuing the same upload, and `onProgress` follows the parts. Answers as the single upload does.
+ */
+export async function postLocalFile(name: string, file: Blob, onProgress: (sent: number, total: number) => void): Promise<any> {
+  const base = '/api/files/upload-raw?name=' + encodeURIComponent(name);
+  const send = async (query: string, part: Blob): Promise<any> => {
+    try {
+      return await api(base + query, { method: 'POST', body: part, headers: { 'Content-Type': 'application/octet-stream' } });
+    } catch (err) {
+      // fetch fails without an answer only when the connection does
+      throw err instanceof RequestError ? err : new Error('网络连接失败');
+    }
+  };
+  if (file.size <= PART_BYTES) return send('', file);
+  let answer = await send('&more=1', file.slice(0, PART_BYTES));
+  for (let sent = PART_BYTES; ; sent += PART_BYTES) {
+    onProgress(sent, file.size);
+    const last = sent + PART_BYTES >= file.size;
+    answer = await send('&upload=' + encodeURIComponent(answer.upload) + '&offset=' + sent + (last ? '' : '&more=1'), file.slice(sent, sent + PART_BYTES));
+    if (last) return answer;
+  }
 }
 
 export async function cloudUpload(body: Blob | { name: string; data: string }): Promise<unknown> {
