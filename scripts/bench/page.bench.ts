@@ -46,6 +46,45 @@ async function autosaveFigure(): Promise<void> {
   }
 }
 
+/**
+ * One note autosave end to end in the page, at 1,000 and at 10,000 notes: from the save asked for to its
+ * answer taken into the list and the screens told (timed in the page), the two sizes taking turns.
+ */
+async function autosaveEndToEnd(): Promise<void> {
+  const sizes = [1000, N];
+  const app = await openApp({ service: false, wait: false, url: 'about:blank' });
+  const services: Awaited<ReturnType<typeof startService>>[] = [];
+  try {
+    const sets = sizes.map((n) => largeNotes(n, Date.now() - 3600_000));
+    const pages: Page[] = [];
+    for (const notes of sets) {
+      const svc = await startService({ files: { '笔记.json': JSON.stringify(notes) } });
+      services.push(svc);
+      const page = await app.newPage({ url: svc.base + '/', key: svc });
+      await page.waitForSelector('body[data-ready="1"]', { timeout: 60000 });
+      pages.push(page);
+    }
+    const times: number[][] = sizes.map(() => []);
+    for (let i = 0; i < 25; i++) {
+      for (let k = 0; k < sizes.length; k++) {
+        const n: any = sets[k][i];
+        const body = { id: n.id, title: n.title, content: n.content + '<p>多写一句 ' + i + '</p>', category: n.category, pinned: false, starred: n.starred };
+        const ms = await pages[k].evaluate(`(async () => {
+          const t = performance.now();
+          await window.__wbRun('list.change', { list: 'notes', route: '/api/notes', body: ${JSON.stringify(body)} });
+          return performance.now() - t;
+        })()`);
+        times[k].push(ms as number);
+      }
+    }
+    const [small, big] = times.map(median);
+    console.log(`one note autosave end to end in the page: ${big.toFixed(1)} ms at ${N} notes vs ${small.toFixed(1)} ms at 1000 → ${(big / small).toFixed(2)}× (median of 25; goal ≤ 2×)`);
+  } finally {
+    for (const s of services) await s.stop();
+    await app.close();
+  }
+}
+
 /** A local service started as the shell starts it, to the dashboard drawn, vs a window on the page already served. */
 async function startFigure(): Promise<void> {
   const files = {
@@ -89,7 +128,10 @@ async function startFigure(): Promise<void> {
 export default async function run(): Promise<void> {
   // BENCH_PAGE=autosave or =start runs one of the two
   const only = process.env.BENCH_PAGE;
-  if (only !== 'start') await autosaveFigure();
+  if (only !== 'start') {
+    await autosaveFigure();
+    await autosaveEndToEnd();
+  }
   if (only === 'autosave') return;
   try {
     await startFigure();
