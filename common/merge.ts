@@ -1,5 +1,7 @@
 // The record-by-record merge of a pulled list into a local one, with deletion marks and conflict copies.
 // DOM-free and free of node modules: the page, the local service and devcloud all merge with it.
+import { UNTITLED_NOTE } from './records.ts';
+
 export interface Dated {
   id?: unknown;
   date?: unknown;
@@ -272,7 +274,7 @@ export function mergeSynced<T extends Dated>(local: readonly T[] | null | undefi
     const id = idOf(r);
     const mine = id === null ? undefined : changedHere.get(id);
     if (!mine || mine === r || textOf(mine, 'content') === textOf(r, 'content')) continue;
-    copies.push({ ...mine, id: opts.newId(), title: (textOf(mine, 'title') || '无标题') + CONFLICT_SUFFIX });
+    copies.push({ ...mine, id: opts.newId(), title: (textOf(mine, 'title') || UNTITLED_NOTE) + CONFLICT_SUFFIX });
   }
   return copies.length ? mergeLists(merged, copies) : merged;
 }

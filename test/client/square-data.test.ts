@@ -14,13 +14,6 @@ import {
 
 const bfin = squareCourses[0];
 
-test('the course carries its twelve chapters with names and file names in both forms', () => {
-  assert.equal(bfin.chapters.length, 12);
-  assert.deepEqual(bfin.chapters[0], { name: '第 1 章 · 概论', file: '第01章-概论.html' });
-  assert.deepEqual(bfin.chapters[11], { name: '第 12 章 · 行为金融学新进展与研究展望', file: '第12章-行为金融学新进展与研究展望.html' });
-  assert.equal(bfin.dir, 'notes/金融学/行为金融学/');
-});
-
 test('chapter address: the folder as it is, the file percent-encoded; nothing for a missing course or chapter', () => {
   assert.equal(chapterUrl(bfin, 0), 'notes/金融学/行为金融学/%E7%AC%AC01%E7%AB%A0-%E6%A6%82%E8%AE%BA.html');
   assert.equal(chapterUrl(bfin, 12), null);

@@ -1,7 +1,8 @@
 // Shortcut groups, icon colours and the address to open. DOM-free.
 import type { ShortcutRecord } from '../../foundation/types.ts';
+import { SHORTCUT_GROUPS, shortcutGroup, type ShortcutGroup } from '../../../common/records.ts';
 
-export const GROUPS = ['学习区', '工作区', '常用工具'] as const;
+export const GROUPS = SHORTCUT_GROUPS;
 
 export const GROUP_COLORS: Record<string, string> = {
   学习区: '#EAF3FC',
@@ -14,13 +15,10 @@ export function groupColor(group: unknown): string {
   return (typeof group === 'string' && Object.prototype.hasOwnProperty.call(GROUP_COLORS, group) && GROUP_COLORS[group]) || '#EAF3FC';
 }
 
-/** Shortcuts per grid; one of an unknown group goes to "常用工具". */
-export function groupShortcuts(list: ShortcutRecord[]): Record<(typeof GROUPS)[number], ShortcutRecord[]> {
+/** Shortcuts per grid; one of an unknown group goes to the default group. */
+export function groupShortcuts(list: ShortcutRecord[]): Record<ShortcutGroup, ShortcutRecord[]> {
   const out = { 学习区: [] as ShortcutRecord[], 工作区: [] as ShortcutRecord[], 常用工具: [] as ShortcutRecord[] };
-  for (const s of list) {
-    const g = (GROUPS as readonly string[]).includes(s.group as string) ? (s.group as (typeof GROUPS)[number]) : '常用工具';
-    out[g].push(s);
-  }
+  for (const s of list) out[shortcutGroup(s.group)].push(s);
   return out;
 }
 
