@@ -32,6 +32,17 @@ export interface Saved {
   pushed: Promise<void>;
 }
 
+/** The list held in memory. */
+export function heldList<K extends ListName>(name: K): ListRecords[K][] {
+  return S[name] as ListRecords[K][];
+}
+
+/** Puts a list in memory in place of the held one. */
+function holdList<K extends ListName>(name: K, list: ListRecords[K][]): void {
+  // S holds each list under its own name; the record type follows the name
+  (S as unknown as Record<ListName, unknown[]>)[name] = list;
+}
+
 /** Set when a change removed records for good; the sync then reads the marks it made before pushing. */
 export const removals = { pending: false };
 
@@ -93,18 +104,18 @@ export const RECORD_ANSWER = { 'x-workbench-answer': 'record' };
  */
 export function takeAnswer(name: ListName, answer: unknown): void {
   if (Array.isArray(answer)) {
-    (S as any)[name] = answer;
+    holdList(name, answer as ListRecords[typeof name][]);
     return;
   }
   if (!answer || typeof answer !== 'object') return;
   const a = answer as Record<string, unknown>;
-  const list = (S as any)[name] as Array<{ id?: unknown }>;
+  const list: Array<{ id?: unknown }> = heldList(name);
   if ('removed' in a) {
     const id = idOf(a as { id?: unknown });
     if (id === null) return;
     const at = list.findIndex((r) => idOf(r) === id);
     if (at < 0) return;
-    (S as any)[name] = list.filter((r) => idOf(r) !== id);
+    holdList(name, heldList(name).filter((r) => idOf(r) !== id));
     return;
   }
   const rec = 'record' in a ? a.record : a;
@@ -123,17 +134,17 @@ export async function changeList<K extends ListName>(name: K, change: ListChange
       const a = await api(change.route, { method: 'POST', body: change.body, headers: RECORD_ANSWER });
       if (a && typeof a === 'object' && 'removed' in a) removals.pending = true;
       takeAnswer(name, a);
-      return (S as any)[name] as unknown;
+      return heldList(name) as unknown;
     });
     emitListChange(name);
     return { answer, pushed: followSave(name) };
   }
-  const next = change.apply((S as any)[name] as ListRecords[K][]);
-  if (Array.isArray(next)) (S as any)[name] = next;
+  const next = change.apply(heldList(name));
+  if (Array.isArray(next)) holdList(name, next);
   if (change.removes?.length) {
     const date = new Date().toISOString();
     memoryMarks.list = mergeMarks(memoryMarks.list, change.removes.map((id) => ({ list: name, id, date })), Date.now());
   }
   emitListChange(name);
-  return { answer: (S as any)[name], pushed: followSave(name) };
+  return { answer: heldList(name), pushed: followSave(name) };
 }

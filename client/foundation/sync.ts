@@ -5,10 +5,14 @@ import { idOf, isoMs, markTimes, mergeLists, mergeMarks, mergeSynced, sameVersio
 import { api, cloudApi, cloudApiJson, isCloud } from './api.ts';
 import { clock } from './clock.ts';
 import { id36 } from './format.ts';
-import { emitListChange, followSavesWith, inTurn, memoryMarks, removals, takeAnswer } from './lists.ts';
+import { emitListChange, followSavesWith, heldList, inTurn, memoryMarks, removals, takeAnswer } from './lists.ts';
 import { renderAll, toast } from './frame.ts';
 import { onRunModeChange, updateRunMode } from './runmode.ts';
 import { S } from './state.ts';
+
+/** A JSON answer of the cloud or the local service: read field by field, never trusted whole. */
+type Answer = Record<string, unknown>;
+const asAnswer = (v: unknown): Answer => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Answer) : {});
 
 export { mergeLists };
 
@@ -52,14 +56,18 @@ function userKey(): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
-function takeState(v: any): void {
+function takeState(v: Answer): void {
   if (!v || typeof v !== 'object') return;
   if (typeof v.account === 'string') held.account = v.account;
   if (typeof v.synced === 'string') held.synced = v.synced;
   if (typeof v.pending === 'boolean') held.pending = v.pending;
   if (v.localOnly && typeof v.localOnly === 'object') {
+    const given = asAnswer(v.localOnly);
     const next = noIds();
-    for (const k of SYNC_LISTS) if (Array.isArray(v.localOnly[k])) next[k] = v.localOnly[k].map(String);
+    for (const k of SYNC_LISTS) {
+      const ids = given[k];
+      if (Array.isArray(ids)) next[k] = ids.map(String);
+    }
     held.localOnly = next;
   }
 }
@@ -82,7 +90,7 @@ async function loadState(): Promise<void> {
 
 function listIds(): IdLists {
   const out = noIds();
-  for (const k of SYNC_LISTS) out[k] = ((S as any)[k] as Dated[]).map((r) => String(r.id ?? '')).filter(Boolean);
+  for (const k of SYNC_LISTS) out[k] = (heldList(k) as Dated[]).map((r) => String(r.id ?? '')).filter(Boolean);
   return out;
 }
 
@@ -93,7 +101,7 @@ function listIds(): IdLists {
 async function bindAccount(askMerge?: () => Promise<boolean>): Promise<void> {
   const me = userKey();
   const other = held.account !== '' && me !== '' && held.account !== me;
-  if (other && SYNC_LISTS.some((k) => ((S as any)[k] as unknown[]).length > 0)) {
+  if (other && SYNC_LISTS.some((k) => heldList(k).length > 0)) {
     const merge = askMerge ? await askMerge() : false;
     const localOnly = noIds();
     if (!merge) {
@@ -173,11 +181,12 @@ function printsOf(list: unknown): Map<string, string> {
  * answer always counts as new), and the step that takes it in, run once the lists hold it (a merge that
  * fails must not leave the view believing the lists have what the cloud sent).
  */
-function readPull(data: any): { news: boolean; take: () => void } {
+function readPull(data: Answer): { news: boolean; take: () => void } {
   const caps = Array.isArray(data.capabilities) ? data.capabilities : [];
   if (!caps.includes('delta') || typeof data.cursor !== 'string') {
     return { news: true, take: () => (view = null) };
   }
+  const cursor = data.cursor;
   const marks: DeletionMark[] = Array.isArray(data.deleted) ? data.deleted : [];
   const key = viewKey();
   const gzip = caps.includes('gzip');
@@ -185,7 +194,7 @@ function readPull(data: any): { news: boolean; take: () => void } {
   if (typeof data.since !== 'string' || !v || v.key !== key || v.cursor !== data.since) {
     const lists = {} as CloudView['lists'];
     for (const k of SYNC_LISTS) lists[k] = printsOf(data[k]);
-    const next: CloudView = { key, cursor: data.cursor, gzip, lists, marks: new Set(marks.map(markKey)) };
+    const next: CloudView = { key, cursor, gzip, lists, marks: new Set(marks.map(markKey)) };
     return { news: true, take: () => (view = next) };
   }
   const prints = SYNC_LISTS.map((k) => printsOf(data[k]));
@@ -203,7 +212,7 @@ function readPull(data: any): { news: boolean; take: () => void } {
       v.marks.add(markKey(m));
       v.lists[m.list]?.delete(String(m.id));
     }
-    v.cursor = data.cursor;
+    v.cursor = cursor;
     v.gzip = gzip;
   };
   return { news, take };
@@ -221,8 +230,8 @@ interface Stored {
  * Merges a pull answer into the lists (stored by the local service when there is one). A pull that
  * brought nothing new, after no local deletion, merges nothing: the lists already hold it all.
  */
-async function storePulled(data: any): Promise<Stored> {
-  const cloud = data && typeof data === 'object' ? data : {};
+async function storePulled(data: unknown): Promise<Stored> {
+  const cloud = asAnswer(data);
   const pull = readPull(cloud);
   if (!pull.news && !removals.pending) {
     // the time the lists stand for, taken when no save is under way; a deletion that landed while
@@ -235,7 +244,7 @@ async function storePulled(data: any): Promise<Stored> {
   }
   const removed = removals.pending;
   removals.pending = false;
-  const before = SYNC_LISTS.map((k) => (S as any)[k] as Dated[]);
+  const before = SYNC_LISTS.map((k) => heldList(k) as Dated[]);
   let stored: { marks: DeletionMark[]; at: string };
   try {
     stored = await mergePulled(cloud);
@@ -245,16 +254,16 @@ async function storePulled(data: any): Promise<Stored> {
   }
   pull.take();
   knownMarks = stored.marks;
-  const changed = SYNC_LISTS.filter((k, i) => !sameVersions(before[i], (S as any)[k] as Dated[]));
+  const changed = SYNC_LISTS.filter((k, i) => !sameVersions(before[i], heldList(k) as Dated[]));
   return { ...stored, changed };
 }
 
-async function mergePulled(cloud: any): Promise<{ marks: DeletionMark[]; at: string }> {
+async function mergePulled(cloud: Answer): Promise<{ marks: DeletionMark[]; at: string }> {
   if (S.hasLocalBackend) {
     const body: Record<string, unknown> = { deleted: Array.isArray(cloud.deleted) ? cloud.deleted : [] };
     for (const k of SYNC_LISTS) if (Array.isArray(cloud[k])) body[k] = cloud[k];
-    const answer: any = await inTurn(async () => {
-      const a: any = await api('/api/sync/merge', { method: 'POST', body });
+    const answer = await inTurn(async () => {
+      const a = asAnswer(await api('/api/sync/merge', { method: 'POST', body }));
       for (const k of SYNC_LISTS) takeAnswer(k, Array.isArray(a?.[k]) ? a[k] : []);
       return a;
     });
@@ -268,7 +277,7 @@ async function mergePulled(cloud: any): Promise<{ marks: DeletionMark[]; at: str
   for (const k of SYNC_LISTS) {
     const pulled = Array.isArray(cloud[k]) ? (cloud[k] as Dated[]) : [];
     const opts = k === 'notes' ? { marks: markTimes(marks, k), since, newId: () => id36('n') } : { marks: markTimes(marks, k) };
-    takeAnswer(k, mergeSynced((S as any)[k] as Dated[], pulled, opts));
+    takeAnswer(k, mergeSynced(heldList(k) as Dated[], pulled, opts));
     if (held.localOnly[k].length) {
       const there = new Set(pulled.map((r) => String(r?.id ?? '')));
       held.localOnly[k] = held.localOnly[k].filter((id) => !there.has(id));
@@ -278,8 +287,10 @@ async function mergePulled(cloud: any): Promise<{ marks: DeletionMark[]; at: str
 }
 
 /** With an object (a pull answer): merges it into the in-memory lists. With two arrays: yields their merge. */
-export function mergeData(a: any, b?: any): any {
-  if (Array.isArray(a) || Array.isArray(b)) return mergeLists(a as Dated[], b as Dated[]);
+export function mergeData(cloud: unknown): typeof S;
+export function mergeData(local: Dated[], pulled: Dated[]): Dated[];
+export function mergeData(a: unknown, b?: unknown): typeof S | Dated[] {
+  if (Array.isArray(a) || Array.isArray(b)) return mergeLists((a ?? []) as Dated[], (b ?? []) as Dated[]);
   void storePulled(a);
   return S;
 }
@@ -292,7 +303,7 @@ interface PushPlan {
 
 /** A list without the records kept on this computer only. */
 function pushable(k: SyncListName): Dated[] {
-  const list = (S as any)[k] as Dated[];
+  const list = heldList(k) as Dated[];
   const only = held.localOnly[k];
   if (only.length === 0) return list;
   const skip = new Set(only);
@@ -358,7 +369,7 @@ async function pushLists(marks: DeletionMark[], at: string): Promise<void> {
     const v = view;
     const res = await cloudApi('/api/sync/push', { method: 'POST', body: plan.body, gzip: !!v?.gzip });
     if (!res.ok) throw new Error('push ' + res.status);
-    const answer: any = await res.json().catch(() => ({}));
+    const answer = asAnswer(await res.json().catch(() => ({})));
     if (v && view === v) {
       plan.pushed();
       // the cloud moves the cursor past this push only when nothing else came in between
@@ -471,7 +482,7 @@ export async function marksForAll(): Promise<DeletionMark[]> {
   const ids = listIds();
   if (isCloud() && S.CLOUD_TOKEN) {
     try {
-      const cloud: any = await cloudApiJson('/api/sync/pull');
+      const cloud = asAnswer(await cloudApiJson('/api/sync/pull'));
       for (const k of SYNC_LISTS) if (Array.isArray(cloud?.[k])) for (const r of cloud[k]) if (r && r.id) ids[k].push(String(r.id));
     } catch {
       /* the local records are marked either way */
@@ -486,7 +497,7 @@ export async function marksForAll(): Promise<DeletionMark[]> {
 export async function pushDeletions(marks: DeletionMark[]): Promise<void> {
   try {
     if (S.hasLocalBackend) {
-      const a: any = await inTurn(() => api('/api/sync/merge', { method: 'POST', body: { deleted: marks } }));
+      const a = asAnswer(await inTurn(() => api('/api/sync/merge', { method: 'POST', body: { deleted: marks } })));
       if (Array.isArray(a?.deleted)) knownMarks = a.deleted;
       // the merge may have dropped records the lists in memory still hold
       removals.pending = true;

@@ -54,7 +54,7 @@ async function saveNoteFields(note: NoteRecord, changes: NoteFields): Promise<vo
     body,
     apply: (list) => {
       const live = list.find((x) => x.id === note.id) || note;
-      for (const k of Object.keys(changes) as Array<keyof NoteFields>) (live as any)[k] = changes[k];
+      Object.assign(live, changes);
       live.date = new Date().toISOString();
     },
   });
