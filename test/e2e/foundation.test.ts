@@ -332,10 +332,13 @@ test('global search: four kinds with counts, picks go to their pages, no match l
   const app = await open({ files, before: recordToasts });
   const { page } = app;
   await page.waitForSelector('body[data-ready="1"]');
+  // the panel is emptied and hidden first, so what shows next is this search's answer, not the last one's
   const search = async (text: string) => {
     await page.$eval('#global-search', (e) => ((e as HTMLInputElement).value = ''));
+    await callCommand(page, 'search.run');
     await page.type('#global-search', text);
-    await sleep(260); // the 200 ms debounce
+    if (text.trim()) await page.waitForSelector('#search-panel.show', { timeout: 5000 });
+    else await sleep(260); // past the 200 ms debounce: nothing may show
   };
   await search('BILI');
   await waitText(page, '🔗 网站快捷键（1）', { selector: '#search-panel' });
@@ -373,7 +376,6 @@ test('global search: four kinds with counts, picks go to their pages, no match l
   assert.equal(await page.$eval('#search-panel', (e) => e.classList.contains('show')), false);
   // spaces only: hidden
   await search('   ');
-  await sleep(350);
   assert.equal(await page.$eval('#search-panel', (e) => e.classList.contains('show')), false);
   // a click outside the search area hides the panel
   await search('bili');
