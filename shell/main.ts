@@ -4,7 +4,7 @@ import { SETTINGS } from '../service/settings.ts';
 import { requestSingleInstanceLock } from './instance-lock.ts';
 import { waitForServer, SERVER_ATTEMPTS } from './readiness.ts';
 import { findBrowser } from './browser-path.ts';
-import { createAppWindow, type AppWindow } from './window-host.ts';
+import { WindowClosedError, createAppWindow, type AppWindow } from './window-host.ts';
 import { attachPinPolicy } from './cert-policy.ts';
 import { createCloseGuard } from './close-guard.ts';
 import { showMessageBox } from './dialogs.ts';
@@ -89,6 +89,8 @@ async function createWindow(port: number, key: string, networkHook: (s: CDPSessi
       WINDOW,
     );
   } catch (err) {
+    // closed at once: the same as closing it later, the application and its service end
+    if (err instanceof WindowClosedError) quit(0);
     serveWithoutWindow(keyedUrl, '无法启动浏览器 ' + browser + '：' + (err as Error).message, '', installed);
     return;
   }

@@ -93,10 +93,28 @@ export async function createAppWindow(opts: HostOptions, win: WindowOptions): Pr
   try {
     return await attachWindow(browser, proc, opts, win);
   } catch (err) {
+    const byUser = await closedByUser(browser, proc);
     await browser.close().catch(() => {});
     proc.kill();
-    throw err;
+    throw byUser ? new WindowClosedError() : err;
   }
+}
+
+/** The window was closed by its user while it was still being set up: the application simply ends. */
+export class WindowClosedError extends Error {
+  constructor() {
+    super('应用窗口在打开时被关闭');
+  }
+}
+
+/**
+ * Whether a set-up that failed did so because the window had been closed: its last window gone while
+ * the browser runs, or the browser ended as it does when its last window closes (code 0, not a crash).
+ */
+async function closedByUser(browser: Browser, proc: BrowserProcess): Promise<boolean> {
+  if (browser.connected) return (await browser.pages().catch(() => [])).length === 0;
+  await Promise.race([proc.ended.catch(() => {}), new Promise((r) => setTimeout(r, 2000).unref())]);
+  return proc.child.exitCode === 0;
 }
 
 /** The browser's process: started at once, driven once puppeteer-core (slow to load) is there. */

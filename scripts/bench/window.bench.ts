@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { browserArgs } from '../../shell/window-host.ts';
-import { ROOT, tempDir } from '../../test/support/service.ts';
+import { ROOT, homeEnv, tempDir } from '../../test/support/service.ts';
 
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const WINDOW = { width: 1280, height: 800, minWidth: 960, minHeight: 640, title: '栖木工作台' };
@@ -208,14 +208,11 @@ function staticServer(dir: string): Promise<http.Server> {
 
 let npmCache = '';
 
-function homeEnv(home: string, wrapper: string, settings: string, dsp: string): NodeJS.ProcessEnv {
+function runEnv(home: string, wrapper: string, settings: string, dsp: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DISPLAY: dsp,
-    HOME: home,
-    USERPROFILE: home,
-    XDG_RUNTIME_DIR: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
+    ...homeEnv(home),
     PORT: '0',
     WORKBENCH_NO_PROBE: '1',
     WORKBENCH_BROWSER: wrapper,
@@ -261,25 +258,25 @@ export default async function bench(): Promise<void> {
       const keep = (k: keyof typeof runs, r: Run) => round > 0 && runs[k].push(r);
       let home = tempDir('qimu-bench-home-');
       const profileOf = (h: string) => path.join(h, '.config', 'qimu-workbench', 'browser-profile');
-      keep('npm', await measure('npm', ['start', '--silent'], homeEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, shellProcess));
+      keep('npm', await measure('npm', ['start', '--silent'], runEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, shellProcess));
       fs.rmSync(home, { recursive: true, force: true });
       // what npm itself adds: the same start without it
       home = tempDir('qimu-bench-home-');
-      keep('direct', await measure(process.execPath, ['scripts/start.mjs'], homeEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, (c) => c.pid!));
+      keep('direct', await measure(process.execPath, ['scripts/start.mjs'], runEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, (c) => c.pid!));
       fs.rmSync(home, { recursive: true, force: true });
       if (packaged) {
         home = tempDir('qimu-bench-home-');
-        keep('packaged', await measure(path.join(PACKAGED_DIR, 'qimu-workbench'), [], homeEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, (c) => c.pid!));
+        keep('packaged', await measure(path.join(PACKAGED_DIR, 'qimu-workbench'), [], runEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, (c) => c.pid!));
         fs.rmSync(home, { recursive: true, force: true });
       }
       if (BEFORE) {
         home = tempDir('qimu-bench-home-');
-        keep('npmBefore', await measure('npm', ['start', '--silent'], homeEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, shellProcess, BEFORE));
+        keep('npmBefore', await measure('npm', ['start', '--silent'], runEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, shellProcess, BEFORE));
         fs.rmSync(home, { recursive: true, force: true });
       }
       if (packagedBefore) {
         home = tempDir('qimu-bench-home-');
-        keep('packagedBefore', await measure(path.join(packagedDir(BEFORE), 'qimu-workbench'), [], homeEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, (c) => c.pid!));
+        keep('packagedBefore', await measure(path.join(packagedDir(BEFORE), 'qimu-workbench'), [], runEnv(home, wrapper, settings, dsp.name), profileOf(home), 'http://localhost:', DASHBOARD_DRAWN, (c) => c.pid!));
         fs.rmSync(home, { recursive: true, force: true });
       }
       const profile = tempDir('qimu-bench-bare-');

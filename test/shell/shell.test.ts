@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { KEY_COOKIE, ROOT, keyHeaders, newLocalKey, request, startService, tempDir } from '../support/service.ts';
+import { KEY_COOKIE, ROOT, homeEnv, keyHeaders, newLocalKey, request, startService, tempDir } from '../support/service.ts';
 import { createAppWindow } from '../../shell/window-host.ts';
 import { activeWindow, ensureWindowManager, findWindows, waitForWindow, windowName, windowSize, x } from './x11.ts';
 import { sleep, waitFor, within } from '../support/wait.ts';
@@ -34,7 +34,7 @@ function profile(): string {
 function startShell(home: string, env: Record<string, string>): Shell {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'shell', 'main.ts')], {
     cwd: ROOT,
-    env: { ...process.env, HOME: home, USERPROFILE: home, XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: path.join(home, '.config'), WORKBENCH_NO_PROBE: '1', ...env },
+    env: { ...process.env, ...homeEnv(home), WORKBENCH_NO_PROBE: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { ROOT, newLocalKey, request, tempDir } from '../support/service.ts';
+import { ROOT, homeEnv, newLocalKey, request, tempDir } from '../support/service.ts';
 import { waitFor, within } from '../support/wait.ts';
 import { ensureWindowManager, waitForWindow, waitGone, x } from './x11.ts';
 
@@ -25,10 +25,7 @@ async function startAndClose(): Promise<void> {
     cwd: ROOT,
     env: {
       ...process.env,
-      HOME: home,
-      USERPROFILE: home,
-      XDG_RUNTIME_DIR: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
+      ...homeEnv(home),
       PORT: '0',
       WORKBENCH_NO_PROBE: '1',
       WORKBENCH_LOCAL_KEY: key,

@@ -111,6 +111,11 @@ export function tempDir(prefix = 'qimu-test-'): string {
   return d;
 }
 
+/** The environment of a user whose home is `home`: a program started with it finds nothing of ours. */
+export function homeEnv(home: string): NodeJS.ProcessEnv {
+  return { HOME: home, USERPROFILE: home, XDG_RUNTIME_DIR: home, XDG_CONFIG_HOME: path.join(home, '.config') };
+}
+
 /** A document of a data directory as parsed JSON; undefined while there is none. */
 export function dataDoc(dataDir: string, name: string): any {
   const file = path.join(dataDir, name);
