@@ -1,6 +1,5 @@
 // Start-up of the page: the local-service probe, the lists, the configuration, then the later screens' steps.
 import { api, cloudApi, cloudApiJson, isCloud } from './api.ts';
-import { clock } from './clock.ts';
 import { defineCommand, runCommand } from './commands.ts';
 import { closeModal, ensureFrame, goPage, mountModal, openModal, renderAll, setupStaticModals, toast, type PageKey } from './frame.ts';
 import { installErrorHooks, runConnDiag } from './report.ts';
@@ -18,14 +17,16 @@ export { checkServerHealth, updateRunMode };
 /** GET "/api/todos" at the relative path: a 2xx answer means a local service is here. */
 export async function probeLocalBackend(): Promise<boolean> {
   const ctrl = new AbortController();
-  const timer = clock.setTimeout(() => ctrl.abort(), 2500);
+  // real time, not the screens' clock: a page whose timers run faster must not give up on a busy
+  // service early and carry on as the web version
+  const timer = setTimeout(() => ctrl.abort(), 2500);
   try {
     const res = await fetch('/api/todos', { cache: 'no-store', signal: ctrl.signal });
     S.hasLocalBackend = res.ok;
   } catch {
     S.hasLocalBackend = false;
   } finally {
-    clock.clearTimeout(timer);
+    clearTimeout(timer);
   }
   return S.hasLocalBackend;
 }
