@@ -27,6 +27,11 @@ async function mainThreadMs(page: Page, fn: () => Promise<unknown>): Promise<num
   return us / 1000;
 }
 
+/** The body of the autosave that adds a sentence to note `n` (round `i`). */
+function editOf(n: any, i: number): Record<string, unknown> {
+  return { id: n.id, title: n.title, content: n.content + '<p>多写一句 ' + i + '</p>', category: n.category, pinned: false, starred: n.starred };
+}
+
 async function autosaveFigure(): Promise<void> {
   const notes = largeNotes(N, Date.now() - 3600_000);
   const app = await openApp({ files: { '笔记.json': JSON.stringify(notes) }, wait: false, url: 'about:blank' });
@@ -35,8 +40,7 @@ async function autosaveFigure(): Promise<void> {
     await page.waitForSelector('body[data-ready="1"]', { timeout: 60000 });
     const works: number[] = [];
     for (let i = 0; i < 15; i++) {
-      const n: any = notes[i];
-      const body = { id: n.id, title: n.title, content: n.content + '<p>多写一句 ' + i + '</p>', category: n.category, pinned: false, starred: n.starred };
+      const body = editOf(notes[i], i);
       works.push(await mainThreadMs(page, () => page.evaluate(`window.__wbRun('list.change', { list: 'notes', route: '/api/notes', body: ${JSON.stringify(body)} })`)));
     }
     if (process.env.BENCH_VERBOSE) console.log(works.map((w) => w.toFixed(0)).join(" "));
@@ -67,8 +71,7 @@ async function autosaveEndToEnd(): Promise<void> {
     const times: number[][] = sizes.map(() => []);
     for (let i = 0; i < 25; i++) {
       for (let k = 0; k < sizes.length; k++) {
-        const n: any = sets[k][i];
-        const body = { id: n.id, title: n.title, content: n.content + '<p>多写一句 ' + i + '</p>', category: n.category, pinned: false, starred: n.starred };
+        const body = editOf(sets[k][i], i);
         const ms = await pages[k].evaluate(`(async () => {
           const t = performance.now();
           await window.__wbRun('list.change', { list: 'notes', route: '/api/notes', body: ${JSON.stringify(body)} });

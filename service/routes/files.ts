@@ -231,36 +231,30 @@ async function uploadRawFile(ctx: RouteContext): Promise<unknown> {
   } else if (more) {
     up = partedUploads.begin(ctx.query.get('name') ?? '', uniqueTmpPath(dir, UPLOAD_TMP_PREFIX, '.tmp'));
   }
-  if (!up) {
-    const tmp = uniqueTmpPath(dir, UPLOAD_TMP_PREFIX, '.tmp');
-    const file = await readRawBody(ctx.req, { limit: ctx.limit, tmpPath: tmp, maxBytes: MAX_UPLOAD_BYTES, tooLarge: uploadTooLarge });
-    try {
-      return storeUpload(dir, ctx.query.get('name') ?? '', file);
-    } finally {
-      removeQuietly(tmp);
-    }
-  }
+  const tmpPath = up ? up.tmpPath : uniqueTmpPath(dir, UPLOAD_TMP_PREFIX, '.tmp');
   let file: { path: string; size: number };
   try {
     file = await readRawBody(ctx.req, {
       limit: ctx.limit,
-      tmpPath: up.tmpPath,
-      already: id === null ? undefined : up.size,
+      tmpPath,
+      // a continuation part is appended; a first part or a single upload makes the file
+      already: up && id !== null ? up.size : undefined,
       maxBytes: MAX_UPLOAD_BYTES,
       tooLarge: uploadTooLarge,
     });
   } catch (err) {
-    partedUploads.drop(up);
+    if (up) partedUploads.drop(up);
     throw err;
   }
-  if (more) {
+  if (up && more) {
     partedUploads.wait(up, file.size);
     return { ok: true, upload: up.id, size: file.size };
   }
   try {
-    return storeUpload(dir, up.name, file);
+    return storeUpload(dir, up ? up.name : (ctx.query.get('name') ?? ''), file);
   } finally {
-    partedUploads.drop(up);
+    if (up) partedUploads.drop(up);
+    else removeQuietly(tmpPath);
   }
 }
 
