@@ -197,7 +197,8 @@ test('end to end with the real update task: closing while it downloads asks; Esc
   try {
     const port = (await service.listening)!;
     assert.ok(port > 0);
-    const pkg = fakePackage(400 * 1024);
+    // 100 s at this pace: the download is still running at the second close however slowly the window starts
+    const pkg = fakePackage(4 * 1024 * 1024);
     host.serve('/slow/栖木工作台-setup.exe', { body: pkg, chunkSize: 4096, intervalMs: 100 });
     const post = (p: string, body: unknown) =>
       request(port, 'POST', p, body, keyHeaders(key, { 'content-type': 'application/json' }));
