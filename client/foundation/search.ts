@@ -14,6 +14,9 @@ const panel = () => document.getElementById('search-panel');
 let timer: number | null = null;
 
 export function hideSearch(): void {
+  // a search still waiting for the typing to pause would show the panel again after a pick or a click away
+  clock.clearTimeout(timer);
+  timer = null;
   const p = panel();
   if (!p) return;
   p.classList.remove('show');

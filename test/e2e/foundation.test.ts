@@ -382,6 +382,11 @@ test('global search: four kinds with counts, picks go to their pages, no match l
   await waitText(page, '📝 笔记（1）', { selector: '#search-panel' });
   await page.mouse.click(300, 500);
   assert.equal(await page.$eval('#search-panel', (e) => e.classList.contains('show')), false);
+  // a click away while the search still waits for the typing to pause: nothing shows afterwards
+  await page.type('#global-search', 'x');
+  await page.mouse.click(300, 500);
+  await sleep(300);
+  assert.equal(await page.$eval('#search-panel', (e) => e.classList.contains('show')), false);
 });
 
 async function signIn(cloudUrl: string, phone = '13800000001'): Promise<string> {

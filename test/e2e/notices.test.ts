@@ -76,12 +76,27 @@ test('three notices pop newest first, the next one half a second after "知道�
     assert.equal(await badge(page), '3');
     await settle();
     await screenshot(page, 'online-notice-pop');
+    // the pop's titles as the page shows them, with the page's own times: a slow test run cannot miss
+    // the moment between two pops
+    await page.evaluate(() => {
+      const w = window as any;
+      const slot = document.getElementById('notice-pop-slot')!;
+      const title = () => slot.querySelector('.notice-pop-title')?.textContent ?? '';
+      w.__pops = [];
+      let last = title();
+      new MutationObserver(() => {
+        const t = title();
+        if (t !== last) w.__pops.push({ t, at: performance.now() });
+        last = t;
+      }).observe(slot, { subtree: true, childList: true, characterData: true });
+    });
     for (const [next, count] of [['第二条', '2'], ['第一条', '1']] as const) {
+      const from = await page.evaluate(() => (window as any).__pops.length as number);
       await clickText(page, '知道了');
-      const t0 = Date.now();
-      assert.equal(await popTitle(page), '');
       await page.waitForFunction((t: string) => document.querySelector('.notice-pop-title')?.textContent === t, {}, next);
-      assert.ok(Date.now() - t0 >= 200, 'waited ' + (Date.now() - t0) + ' ms');
+      const seen: Array<{ t: string; at: number }> = await page.evaluate((n: number) => (window as any).__pops.slice(n), from);
+      assert.deepEqual(seen.map((p) => p.t), ['', next]);
+      assert.ok(seen[1].at - seen[0].at >= 200, 'waited ' + (seen[1].at - seen[0].at) + ' ms');
       assert.equal(await badge(page), count);
     }
     // the close mark marks read as well
